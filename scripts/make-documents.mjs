@@ -472,7 +472,7 @@ const constitution = {
         {
           title: 'Duties of members',
           clauses: [
-            'Every member shall respect this Constitution and the decisions lawfully taken under it, pay the subscription, and treat other members and the public with courtesy.',
+            'Every member shall abide by this Constitution and the decisions lawfully taken under it, pay the subscription, and treat other members and the public with courtesy.',
             'A member who holds public office on behalf of the party shall declare any interest that may conflict with the duties of that office.',
           ],
         },
@@ -867,7 +867,7 @@ const manifestos = [
           'A free pre-school place for every child from the age of three, phased in over two years.',
           'A free school meal for every pupil in the first four years of primary school.',
           'A new contract for teachers that rewards those who work in the remote districts.',
-          'An independent inspectorate that publishes a plain report on every school.',
+          'An independent schools office that publishes a plain report on every school.',
         ],
       },
       { h1: 'Health' },
@@ -1096,7 +1096,7 @@ const manifestos = [
         },
       },
       {
-        p: 'We will keep our promise not to raise the rates of income tax or value-added tax. The commitments above are paid for by savings and by the specific measures shown.',
+        p: 'We will keep our promise not to raise the rates of income tax or value-added tax. The commitments above are paid for by savings and by the particular measures shown.',
       },
     ],
   },
