@@ -1,0 +1,69 @@
+import nodemailer from 'nodemailer';
+import type { DB } from './db';
+import { getMail, listOutbox, queueMail, nowIso } from './store';
+
+export interface MailLog {
+  warn(obj: object, msg: string): void;
+}
+
+/**
+ * Every mail is first written to the outbox. With an SMTP URL it is sent at once and
+ * marked sent; the sent copy keeps no link, so a reset link lives only as long as needed.
+ */
+export class Mailer {
+  private readonly transport: nodemailer.Transporter | null;
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: DB,
+    smtpUrl: string | undefined,
+    private readonly from: string,
+    private readonly log?: MailLog,
+  ) {
+    this.transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : null;
+  }
+
+  send(to: string, subject: string, body: string): number {
+    const id = queueMail(this.db, to, subject, body);
+    if (this.transport) this.track(this.deliver(id));
+    return id;
+  }
+
+  /** Tries again the mails that are still waiting, e.g. after a restart. */
+  retryWaiting(): void {
+    if (!this.transport) return;
+    for (const m of listOutbox(this.db)) this.track(this.deliver(m.id));
+  }
+
+  async idle(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
+  }
+
+  close(): void {
+    this.transport?.close();
+  }
+
+  private track(p: Promise<void>): void {
+    this.pending.add(p);
+    void p.finally(() => this.pending.delete(p));
+  }
+
+  private async deliver(id: number): Promise<void> {
+    const mail = getMail(this.db, id);
+    if (!mail || mail.sentAt || !this.transport) return;
+    try {
+      await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.body });
+      if (this.db.open) {
+        this.db
+          .prepare('UPDATE outbox SET sent_at = ?, attempts = attempts + 1, body = ?, last_error = NULL WHERE id = ?')
+          .run(nowIso(), '(sent; the text is not kept)', id);
+      }
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      if (this.db.open) {
+        this.db.prepare('UPDATE outbox SET attempts = attempts + 1, last_error = ? WHERE id = ?').run(message, id);
+      }
+      this.log?.warn({ mailId: id, error: message }, 'mail not sent');
+    }
+  }
+}
