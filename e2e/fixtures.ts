@@ -1,0 +1,95 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../server/src/app';
+import { E2E_DIST, TEST_TOKEN } from './settings';
+
+type WorkerFixtures = { service: RunningServer };
+type TestFixtures = { bodies: Record<string, unknown>[] };
+
+/** Each worker runs its own service with its own database and the demo content. */
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-e2e-'));
+      const service = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        dbFile: path.join(dir, 'ovela.sqlite'),
+        accessToken: TEST_TOKEN,
+        webDir: E2E_DIST,
+        logger: false,
+      });
+      await use(service);
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ service }, use) => use(service.url),
+  /** Every request body the page posts to the service, parsed, in order. */
+  bodies: async ({ page }, use) => {
+    const bodies: Record<string, unknown>[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/') && request.method() === 'POST') {
+        bodies.push(JSON.parse(request.postData() ?? '{}'));
+      }
+    });
+    await use(bodies);
+  },
+});
+
+export { expect };
+
+let counter = 0;
+/** A fresh address for this run, so tests never share an account. */
+export function uniqueEmail(prefix = 'member'): string {
+  counter += 1;
+  return `${prefix}.${process.pid}.${Date.now()}.${counter}@example.org`;
+}
+
+/** Calls the service the way the app does. */
+export async function callService(service: RunningServer, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${service.url}/api/`, {
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json', X_ACCESS_TOKEN: TEST_TOKEN },
+    body: JSON.stringify({ method: 'user', ...body }),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Makes an account through the service and returns its id. */
+export async function registerAccount(service: RunningServer, email: string, password: string): Promise<string> {
+  const reply = await callService(service, {
+    action: 'registerappuser',
+    fname: 'Ada',
+    lname: 'Member',
+    phone: '',
+    email,
+    password,
+    membership_id: '',
+    user_id: '0',
+    deviceType: 'fcm',
+  });
+  const id = (reply.responseData as { id?: string } | undefined)?.id;
+  if (!id) throw new Error(`registration failed: ${JSON.stringify(reply)}`);
+  return id;
+}
+
+/** The open dialog's title and message, as the user reads them. */
+export function dialog(page: Page) {
+  return page.getByRole('alertdialog');
+}
+
+export async function dismissDialog(page: Page, button = 'OK'): Promise<void> {
+  await dialog(page).getByRole('button', { name: button, exact: true }).click();
+}
+
+export async function signIn(page: Page, email: string, password: string, remember = false): Promise<void> {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  if (remember) await page.getByRole('checkbox', { name: 'Remember Me' }).click();
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+}

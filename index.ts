@@ -1,0 +1,4 @@
+import { registerApp } from './platform/appRegistry';
+import App from './shell/App';
+
+registerApp('OvelaApp', App);

@@ -1,0 +1,16 @@
+import { BackHandler } from 'react-native';
+import type { BackKeyService } from './types';
+
+export const backKey = {
+  addBackKeyListener(handler) {
+    return BackHandler.addEventListener('hardwareBackPress', handler);
+  },
+  // Native dialogs and modal windows take the key themselves.
+  addBackKeyGuard() {
+    return { remove() {} };
+  },
+  // The stack navigator answers the hardware key itself on phones.
+  installNavigatorBackKey() {
+    return { remove() {} };
+  },
+} satisfies BackKeyService;

@@ -1,0 +1,55 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Image, StyleSheet } from 'react-native';
+import * as SplashScreen from 'expo-splash-screen';
+import type { SplashService } from './types';
+
+type CloseOptions = Parameters<SplashService['closeSplash']>[0];
+let requested: CloseOptions | null = null;
+let onRequest: ((options: CloseOptions) => void) | null = null;
+
+// The platform splash gives way to an identical in-app cover, which can scale away.
+export const splash = {
+  holdSplash() {
+    SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  },
+  closeSplash(options) {
+    requested = options;
+    onRequest?.(options);
+  },
+} satisfies SplashService;
+
+export function SplashCover() {
+  const [gone, setGone] = useState(false);
+  const scale = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    const run = (options: CloseOptions) => {
+      Animated.timing(scale, {
+        toValue: 0,
+        duration: options.duration,
+        delay: options.delay,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: true,
+      }).start(() => setGone(true));
+    };
+    onRequest = run;
+    if (requested) run(requested);
+    return () => {
+      onRequest = null;
+    };
+  }, [scale]);
+  if (gone) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[styles.cover, { opacity: scale, transform: [{ scale }] }]}
+      onLayout={() => SplashScreen.hideAsync().catch(() => undefined)}
+    >
+      <Image source={require('../assets/splash-icon.png')} style={styles.icon} resizeMode="contain" />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: { ...StyleSheet.absoluteFillObject, backgroundColor: '#01561b', alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 200, height: 200 },
+});

@@ -1,0 +1,22 @@
+import type { SplashService } from './types';
+
+// The page carries its own splash element (public/index.html) so it shows before the script runs.
+export const splash = {
+  holdSplash() {},
+  closeSplash({ duration, delay }) {
+    const element = document.getElementById('ovela-splash');
+    if (!element) return;
+    element.setAttribute('aria-hidden', 'true');
+    element.style.pointerEvents = 'none';
+    window.setTimeout(() => {
+      element.style.transition = `transform ${duration}ms ease-in-out, opacity ${duration}ms ease-in-out`;
+      element.style.transform = 'scale(0)';
+      element.style.opacity = '0';
+      window.setTimeout(() => element.remove(), duration);
+    }, delay);
+  },
+} satisfies SplashService;
+
+export function SplashCover(): null {
+  return null;
+}

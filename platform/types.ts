@@ -1,0 +1,50 @@
+// One interface per platform service; each per-platform file is checked against it.
+
+export type AlertButton = { text: string; onPress?: () => void };
+
+export type AlertService = {
+  /** A dialog that only its own buttons can close. */
+  showDialog(title: string, message: string | undefined, buttons: AlertButton[]): void;
+  /** The platform's plain alert: its default title and one confirming button. */
+  showPlainAlert(message: string): void;
+};
+
+export type SecretStore = {
+  getSecret(name: string): Promise<string | null>;
+  /** `account` lets a browser file the secret with the account it belongs to. */
+  setSecret(name: string, value: string, account: string): void;
+};
+
+export type BackKeyService = {
+  /** Screen handlers: the newest runs first; returning true stops the key there. */
+  addBackKeyListener(handler: () => boolean): { remove(): void };
+  /** Guards (open dialogs, modal overlays) run before everything else. */
+  addBackKeyGuard(guard: () => boolean): { remove(): void };
+  /** The stack's own back step, where the platform does not give one itself. */
+  installNavigatorBackKey(popTop: () => boolean): { remove(): void };
+};
+
+export type SplashService = {
+  /** Keep the platform splash until the app draws its own copy of it. */
+  holdSplash(): void;
+  closeSplash(options: { animation: 'scale'; duration: number; delay: number }): void;
+};
+
+export type StatusBarService = { setStatusBar(color: string, lightIcons: boolean): void };
+
+export type ExitService = { exitApp(): void };
+
+export type MailResult = { error: unknown } | { error: null; result: string };
+
+export type MailService = {
+  composeMail(options: { recipients: string[]; body: string }): Promise<MailResult>;
+};
+
+export type DirectStyle = { left?: number; top?: number; marginTop?: number };
+
+export type DirectStyleService = {
+  /** Writes layout values straight to a drawn element, without rebuilding the screen. */
+  writeStyle(element: unknown, style: DirectStyle): void;
+};
+
+export type EndpointService = { defaultServiceEndpoint(): string };

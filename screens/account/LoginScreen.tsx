@@ -1,0 +1,269 @@
+import { Component, createRef } from 'react';
+import {
+  Image,
+  ImageBackground,
+  Keyboard,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+import { backKey } from '../../platform/backKey';
+import { EMAIL_INPUT } from '../../platform/inputKinds';
+import { appExit } from '../../platform/exitApp';
+import { splash } from '../../platform/splash';
+import { statusBar } from '../../platform/statusBar';
+import { H, W } from '../../platform/window';
+import { appConfig } from '../../service/AppConfig';
+import { actions, idText } from '../../service/ServiceClient';
+import { runRequest } from '../../service/requestFlow';
+import { readDeviceToken, readRemembered, readUserId, writeLoginSession } from '../../service/SessionStore';
+import { alertMEssage, confirmDialog } from '../../shell/alerts';
+import LoadingOverlay from '../../shell/LoadingOverlay';
+import { openRoute, openScreenCount } from '../../shell/navigation';
+import type { ScreenProps } from '../../shell/routes';
+import { colours, FONT } from '../../shell/theme';
+import { validateEmail } from './validateEmail';
+
+type State = { userName: string; password: string; isRemeberMe: boolean; deviceToken: string };
+
+export default class LoginScreen extends Component<ScreenProps<'Login'>, State> {
+  backButtonListener: { remove(): void } | null = null;
+  private emailInput = createRef<TextInput>();
+  private passwordInput = createRef<TextInput>();
+  _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
+  private mounted = false;
+  private pending: (() => void)[] = [];
+
+  alertMEssage = alertMEssage;
+
+  constructor(props: ScreenProps<'Login'>) {
+    super(props);
+    this.state = { userName: '', password: '', isRemeberMe: false, deviceToken: '' };
+    readDeviceToken().then((token) => {
+      if (token !== null) this.whenMounted(() => this.setState({ deviceToken: token }));
+    });
+    readRemembered().then((remembered) => {
+      if (!remembered) return;
+      this.whenMounted(() =>
+        this.setState({
+          isRemeberMe: remembered.remember,
+          ...(remembered.remember ? { userName: remembered.email ?? '', password: remembered.password ?? '' } : {}),
+        }),
+      );
+    });
+    readUserId().then((id) => {
+      if (id !== null && id !== '') this.whenMounted(() => openRoute(this.props.navigation, 'Menu', { name: 'Menu' }));
+    });
+  }
+
+  /** Store results may arrive before the screen is first drawn. */
+  private whenMounted(step: () => void): void {
+    if (this.mounted) step();
+    else this.pending.push(step);
+  }
+
+  componentDidMount() {
+    this.mounted = true;
+    this.pending.splice(0).forEach((step) => step());
+    statusBar.setStatusBar('#0A0638', true);
+    this.backButtonListener = backKey.addBackKeyListener(this.onBackKey);
+    splash.closeSplash({ animation: 'scale', duration: 850, delay: 500 });
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  private onBackKey = (): boolean => {
+    // The stack closes its top screen itself; the question is for the login screen alone.
+    if (openScreenCount() > 1) return false;
+    confirmDialog('Are you sure to exit the app?', () => appExit.exitApp());
+    return true;
+  };
+
+  remeberMeButtonClicked = () => this.setState((state) => ({ isRemeberMe: !state.isRemeberMe }));
+
+  loginBtnClicked = () => {
+    if (this._checkValidation()) this.loginServiceCalled();
+  };
+
+  _checkValidation(): boolean {
+    const { userName, password } = this.state;
+    const failure =
+      userName === ''
+        ? 'Please enter email'
+        : !this.validateEmail(userName)
+          ? 'Please enter valid email address'
+          : password === ''
+            ? 'Please enter your password'
+            : null;
+    if (failure) this.alertMEssage('', failure);
+    return failure === null;
+  }
+
+  validateEmail = validateEmail;
+
+  loginServiceCalled() {
+    const overlay = this._modalLoadingSpinnerOverLay.current;
+    if (!overlay) return;
+    const { userName, password, deviceToken } = this.state;
+    runRequest({
+      overlay,
+      request: () => actions.login(userName, password, deviceToken),
+      isActive: () => this.mounted,
+      alertMessage: this.alertMEssage,
+      read: idText,
+      onSuccess: (id) => this.clearScreen(id),
+    });
+  }
+
+  clearScreen(id: string) {
+    const { isRemeberMe, userName, password } = this.state;
+    writeLoginSession({ remember: isRemeberMe, email: userName, password, id });
+    if (!isRemeberMe) this.setState({ userName: '', password: '' });
+    openRoute(this.props.navigation, 'Menu', { name: 'Menu' });
+  }
+
+  forgetPasswordPressed = () => openRoute(this.props.navigation, 'ForgotPassword', { name: 'ForgotPassword' });
+
+  signUpPressed = () => openRoute(this.props.navigation, 'Register', { name: 'Register' });
+
+  render() {
+    const { userName, password, isRemeberMe } = this.state;
+    return (
+      <ImageBackground source={require('../../assets/Images/background.png')} style={styles.screen} resizeMode="stretch">
+        <ScrollView
+          style={styles.scroll}
+          keyboardDismissMode="on-drag"
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
+          <Image
+            source={require('../../assets/Images/logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Ovela"
+          />
+          <View style={styles.fieldBox}>
+            <TextInput
+              ref={this.emailInput}
+              style={styles.input}
+              value={userName}
+              onChangeText={(text) => this.setState({ userName: text })}
+              placeholder="Email"
+              placeholderTextColor="grey"
+              accessibilityLabel="Email"
+              underlineColorAndroid="transparent"
+              {...EMAIL_INPUT}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="username"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => this.passwordInput.current?.focus()}
+            />
+          </View>
+          <View style={styles.fieldBox}>
+            <TextInput
+              ref={this.passwordInput}
+              style={styles.input}
+              value={password}
+              onChangeText={(text) => this.setState({ password: text })}
+              placeholder="Password"
+              placeholderTextColor="grey"
+              accessibilityLabel="Password"
+              underlineColorAndroid="transparent"
+              secureTextEntry
+              autoCorrect={false}
+              autoCapitalize="none"
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="done"
+              onSubmitEditing={() => Keyboard.dismiss()}
+            />
+          </View>
+          <TouchableOpacity
+            style={styles.rememberRow}
+            activeOpacity={0.8}
+            onPress={this.remeberMeButtonClicked}
+            accessibilityRole="checkbox"
+            aria-checked={isRemeberMe}
+            accessibilityLabel="Remember Me"
+          >
+            <Image
+              source={isRemeberMe ? require('../../assets/Images/check.png') : require('../../assets/Images/uncheck.png')}
+              style={styles.checkBox}
+              resizeMode="contain"
+            />
+            <Text style={styles.rememberText}>Remember Me</Text>
+          </TouchableOpacity>
+          <TouchableOpacity
+            style={styles.loginButton}
+            activeOpacity={0.8}
+            onPress={this.loginBtnClicked}
+            accessibilityRole="button"
+            accessibilityLabel="LOGIN"
+          >
+            <Text style={styles.loginText}>LOGIN</Text>
+          </TouchableOpacity>
+          <TouchableOpacity
+            style={styles.forgotButton}
+            activeOpacity={0.8}
+            onPress={this.forgetPasswordPressed}
+            accessibilityRole="button"
+            accessibilityLabel="Forgot Password"
+          >
+            <Text style={styles.forgotText}>Forgot Password</Text>
+          </TouchableOpacity>
+          <View style={styles.signUpRow}>
+            <Text style={styles.plainText}>Do you have an account?</Text>
+            <TouchableOpacity
+              style={styles.signUpLink}
+              onPress={this.signUpPressed}
+              accessibilityRole="link"
+              accessibilityLabel="Sign Up"
+            >
+              <Text style={styles.signUpText}>Sign Up</Text>
+            </TouchableOpacity>
+          </View>
+          <LoadingOverlay ref={this._modalLoadingSpinnerOverLay} />
+        </ScrollView>
+        <Text style={styles.footer} numberOfLines={1}>
+          {appConfig().loginFooterText}
+        </Text>
+      </ImageBackground>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { width: W, height: H, flex: 1 },
+  scroll: { width: W, height: H - 50, flexGrow: 0 },
+  logo: { width: W - 100, height: 130, alignSelf: 'center', marginTop: 0.1 * H, marginBottom: 20 },
+  fieldBox: { borderWidth: 1, borderColor: 'grey', width: W - 40, alignSelf: 'center', marginTop: 15, paddingHorizontal: 8 },
+  input: { height: 40, fontSize: 18, color: 'black', fontFamily: FONT },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginLeft: 20, marginTop: 15 },
+  checkBox: { width: 20, height: 20, marginRight: 8 },
+  rememberText: { fontFamily: FONT, fontSize: 18, color: 'black' },
+  loginButton: {
+    width: W - 40,
+    height: 45,
+    alignSelf: 'center',
+    marginTop: 20,
+    backgroundColor: colours.themeGreen,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  loginText: { fontFamily: FONT, fontSize: 20, color: 'white', textAlign: 'center' },
+  forgotButton: { width: W, marginTop: 15, paddingVertical: 6, alignItems: 'center' },
+  forgotText: { fontFamily: FONT, fontSize: 18, color: 'black', textAlign: 'center' },
+  signUpRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 10, marginBottom: 20 },
+  plainText: { fontFamily: FONT, fontSize: 18, color: 'black' },
+  signUpLink: { marginLeft: 5, borderBottomWidth: 0.5, borderBottomColor: colours.signUpGreen },
+  signUpText: { fontFamily: FONT, fontSize: 18, color: colours.signUpGreen },
+  footer: { height: 20, fontFamily: FONT, fontSize: 12, color: 'black', textAlign: 'center', width: W },
+});

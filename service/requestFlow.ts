@@ -1,0 +1,59 @@
+import { alerts } from '../platform/alert';
+import { isSuccess, type ServiceReply } from './ServiceClient';
+
+export const CONNECTION_FAILURE = 'Problem in connecting server. Please check your network connection';
+export const REPLY_PAUSE_MS = 300;
+
+export type Overlay = { show(): void; hide(): void };
+
+export type RequestFlow<T> = {
+  /** The screen's loading overlay. */
+  overlay: Overlay;
+  request: () => Promise<ServiceReply>;
+  /** Whether the screen is still on the stack; late steps of a closed screen change nothing. */
+  isActive: () => boolean;
+  /** The screen's own alert, for the service's refusal texts. */
+  alertMessage: (ignored: string, message?: string) => void;
+  /** Reads what the success step needs from `responseData`; undefined when it is not there. */
+  read: (data: unknown) => T | undefined;
+  onSuccess: (data: T) => void;
+  /** A success whose data cannot be read; by default treated as a failed connection. */
+  onUnreadable?: () => void;
+  /** Runs after any outcome (the lists clear their refresh indicator here). */
+  onSettled?: () => void;
+};
+
+const inFlight = new WeakSet<Overlay>();
+
+/** Overlay up, request, overlay down, a pause, then the success step or an alert. */
+export function runRequest<T>(flow: RequestFlow<T>): void {
+  if (inFlight.has(flow.overlay)) return;
+  inFlight.add(flow.overlay);
+  flow.overlay.show();
+  const after = (step: () => void) => {
+    flow.overlay.hide();
+    inFlight.delete(flow.overlay);
+    setTimeout(() => {
+      if (!flow.isActive()) return;
+      step();
+      flow.onSettled?.();
+    }, REPLY_PAUSE_MS);
+  };
+  const connectionAlert = () => alerts.showPlainAlert(CONNECTION_FAILURE);
+  flow.request().then(
+    (reply) =>
+      after(() => {
+        if (!isSuccess(reply)) {
+          flow.alertMessage('', typeof reply.errorMessage === 'string' ? reply.errorMessage : undefined);
+          return;
+        }
+        const data = flow.read(reply.responseData);
+        if (data === undefined) (flow.onUnreadable ?? connectionAlert)();
+        else flow.onSuccess(data);
+      }),
+    () => after(connectionAlert),
+  );
+}
+
+export const readText = (data: unknown): string | undefined => (typeof data === 'string' ? data : undefined);
+export const readList = <T>(data: unknown): T[] | undefined => (Array.isArray(data) ? (data as T[]) : undefined);

@@ -1,0 +1,32 @@
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AlertHost } from '../platform/alert';
+import { backKey } from '../platform/backKey';
+import { splash, SplashCover } from '../platform/splash';
+import { closeTopScreen, navigationRef } from './navigation';
+import RouteTable from './RouteTable';
+
+splash.holdSplash();
+
+export default function App() {
+  useEffect(() => {
+    const registration = backKey.installNavigatorBackKey(closeTopScreen);
+    return () => registration.remove();
+  }, []);
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <NavigationContainer ref={navigationRef}>
+          <RouteTable />
+        </NavigationContainer>
+        <AlertHost />
+        <SplashCover />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

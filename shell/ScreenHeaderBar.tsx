@@ -1,0 +1,33 @@
+import { Image, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type TextStyle } from 'react-native';
+import { colours, FONT } from './theme';
+
+type Props = { title: string; onBack: () => void; titleStyle?: StyleProp<TextStyle> };
+
+/** The green bar of every secondary screen: back arrow at the left, title across the bar. */
+export default function ScreenHeaderBar({ title, onBack, titleStyle }: Props) {
+  return (
+    <View style={styles.bar}>
+      <View style={styles.titleRow} pointerEvents="none">
+        <Text style={[styles.title, titleStyle]} numberOfLines={1} role="heading">
+          {title}
+        </Text>
+      </View>
+      <TouchableOpacity
+        style={styles.back}
+        onPress={onBack}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+      >
+        <Image source={require('../assets/Images/back_arrow.png')} style={styles.arrow} />
+      </TouchableOpacity>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 70, backgroundColor: colours.themeGreen, alignSelf: 'stretch' },
+  back: { position: 'absolute', left: 0, bottom: 0, width: 50, height: 46, justifyContent: 'center', alignItems: 'center' },
+  arrow: { width: 24, height: 24 },
+  titleRow: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 46, alignItems: 'center', justifyContent: 'center' },
+  title: { fontFamily: FONT, fontSize: 17, color: colours.titleWhite, textAlign: 'center' },
+});

@@ -1,0 +1,43 @@
+import { Component, type ReactNode } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { directStyle } from '../platform/directStyle';
+import { W } from '../platform/window';
+
+type Props = { renderStickyHeader: () => ReactNode; children?: ReactNode };
+
+/** Pins a header at the top and keeps the body below its measured height. */
+export default class StickyHeaderContainer extends Component<Props> {
+  private bodyOffset = 0;
+  private body: unknown = null;
+
+  private onHeaderLayout = (event: LayoutChangeEvent): void => {
+    const height = event.nativeEvent.layout.height;
+    if (height === this.bodyOffset) return;
+    directStyle.writeStyle(this.body, { marginTop: height });
+    this.bodyOffset = height;
+  };
+
+  render() {
+    return (
+      <View style={styles.container}>
+        <View
+          ref={(element) => {
+            this.body = element;
+          }}
+          style={[styles.body, { marginTop: this.bodyOffset }]}
+        >
+          {this.props.children}
+        </View>
+        <View style={styles.header} onLayout={this.onHeaderLayout}>
+          {this.props.renderStickyHeader()}
+        </View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1 },
+  body: { flex: 1 },
+  header: { position: 'absolute', top: 0, left: 0, width: W },
+});
