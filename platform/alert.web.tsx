@@ -31,7 +31,7 @@ export const alerts = {
 } satisfies AlertService;
 
 function DialogBox({ dialog, onTop }: { dialog: Dialog; onTop: boolean }) {
-  const firstButton = useRef<View>(null);
+  const firstButton = useRef<View | null>(null);
   useEffect(() => {
     if (onTop) (firstButton.current as unknown as HTMLElement | null)?.focus?.();
   }, [onTop]);
@@ -88,7 +88,7 @@ export function AlertHost() {
 
 const styles = StyleSheet.create({
   backdrop: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0,0,0,0.5)',
     alignItems: 'center',
     justifyContent: 'center',

@@ -6,11 +6,11 @@ export const backKey = {
     return BackHandler.addEventListener('hardwareBackPress', handler);
   },
   // Native dialogs and modal windows take the key themselves.
-  addBackKeyGuard() {
+  addBackKeyGuard(_guard: () => boolean) {
     return { remove() {} };
   },
   // The stack navigator answers the hardware key itself on phones.
-  installNavigatorBackKey() {
+  installNavigatorBackKey(_popTop: () => boolean) {
     return { remove() {} };
   },
 } satisfies BackKeyService;

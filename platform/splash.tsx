@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import type { SplashService } from './types';
@@ -20,7 +20,7 @@ export const splash = {
 
 export function SplashCover() {
   const [gone, setGone] = useState(false);
-  const scale = useRef(new Animated.Value(1)).current;
+  const [scale] = useState(() => new Animated.Value(1));
   useEffect(() => {
     const run = (options: CloseOptions) => {
       Animated.timing(scale, {
@@ -50,6 +50,6 @@ export function SplashCover() {
 }
 
 const styles = StyleSheet.create({
-  cover: { ...StyleSheet.absoluteFillObject, backgroundColor: '#01561b', alignItems: 'center', justifyContent: 'center' },
+  cover: { ...StyleSheet.absoluteFill, backgroundColor: '#01561b', alignItems: 'center', justifyContent: 'center' },
   icon: { width: 200, height: 200 },
 });

@@ -8,11 +8,11 @@ const Stack = createStackNavigator();
 const Plain = () => <Text>screen</Text>;
 
 function names(): string[] {
-  return navigationRef.getRootState().routes.map((route) => route.name);
+  return navigationRef.getRootState()!.routes.map((route) => route.name);
 }
 
 function keyOf(name: string): string {
-  return navigationRef.getRootState().routes.find((route) => route.name === name)!.key;
+  return navigationRef.getRootState()!.routes.find((route) => route.name === name)!.key;
 }
 
 test('going back from a screen closes it and all above it; from a closed one, nothing', async () => {

@@ -19,6 +19,7 @@ export function openRoute<R extends Exclude<RouteName, 'Login'>>(
 export function goBackFrom(routeKey: string): void {
   if (!navigationRef.isReady()) return;
   const state = navigationRef.getRootState();
+  if (!state) return;
   const index = state.routes.findIndex((route) => route.key === routeKey);
   if (index <= 0) return;
   navigationRef.dispatch({ ...StackActions.pop(state.routes.length - index), target: state.key });
@@ -28,11 +29,11 @@ export function goBackFrom(routeKey: string): void {
 export function closeTopScreen(): boolean {
   if (!navigationRef.isReady()) return false;
   const state = navigationRef.getRootState();
-  if (state.routes.length <= 1) return false;
+  if (!state || state.routes.length <= 1) return false;
   navigationRef.dispatch({ ...StackActions.pop(1), target: state.key });
   return true;
 }
 
 export function openScreenCount(): number {
-  return navigationRef.isReady() ? navigationRef.getRootState().routes.length : 0;
+  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes.length ?? 0) : 0;
 }

@@ -48,10 +48,11 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
     readRemembered().then((remembered) => {
       if (!remembered) return;
       this.whenMounted(() =>
-        this.setState({
-          isRemeberMe: remembered.remember,
-          ...(remembered.remember ? { userName: remembered.email ?? '', password: remembered.password ?? '' } : {}),
-        }),
+        this.setState(
+          remembered.remember
+            ? { isRemeberMe: true, userName: remembered.email ?? '', password: remembered.password ?? '' }
+            : { isRemeberMe: false, userName: this.state.userName, password: this.state.password },
+        ),
       );
     });
     readUserId().then((id) => {
