@@ -127,4 +127,19 @@ test.describe('signing in', () => {
     await signIn(page, 'member@ovela.org', 'secret');
     await expect(dialog(page)).toContainText('Problem in connecting server. Please check your network connection');
   });
+
+  test('rapid taps on LOGIN send one request', async ({ page, bodies, service }) => {
+    const email = uniqueEmail();
+    await registerAccount(service, email, 'secret-1');
+    await page.goto('/');
+    await page.getByPlaceholder('Email').fill(email);
+    await page.getByPlaceholder('Password').fill('secret-1');
+    await page.getByRole('button', { name: 'LOGIN', exact: true }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+      button.click();
+    });
+    await expect(page.getByText('News', { exact: true })).toBeVisible();
+    expect(bodies.filter((body) => body.action === 'login')).toHaveLength(1);
+  });
 });
