@@ -1,14 +1,158 @@
-import { Component } from 'react';
-import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
-import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
+import { Component, createRef } from 'react';
+import { ImageBackground, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { H, W } from '../../platform/window';
+import { actions } from '../../service/ServiceClient';
+import { readText, runRequest } from '../../service/requestFlow';
+import { readUserId } from '../../service/SessionStore';
+import { alertMEssage } from '../../shell/alerts';
+import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
+import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
+import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
+import { colours, FONT } from '../../shell/theme';
 
-// Stand-in until this section is built.
-export default class MessageUsScreen extends Component<ScreenProps<'MessageUs'>> {
+type State = { subject: string; description: string };
+
+/** A member writes to the party: a subject and a free-text description, tied to the stored id. */
+export default class MessageUsScreen extends Component<ScreenProps<'MessageUs'>, State> {
+  private descriptionInput = createRef<TextInput>();
+  _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
+  private mounted = false;
+
+  alertMEssage = alertMEssage;
+
+  constructor(props: ScreenProps<'MessageUs'>) {
+    super(props);
+    this.state = { subject: '', description: '' };
+  }
+
+  componentDidMount() {
+    this.mounted = true;
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
   onclick = () => goBackFrom(this.props.route.key);
 
+  SubmitBtnClicked = () => {
+    if (this._checkValidation()) this.setUserMessageData();
+  };
+
+  _checkValidation(): boolean {
+    const { subject, description } = this.state;
+    const failure = subject === '' ? 'Please enter subject' : description === '' ? 'Please enter description' : null;
+    if (failure) this.alertMEssage('', failure);
+    return failure === null;
+  }
+
+  /** The id is read at the moment of sending, so a later sign-in is the one that counts. */
+  setUserMessageData() {
+    const { subject, description } = this.state;
+    readUserId().then((id) => {
+      const overlay = this._modalLoadingSpinnerOverLay.current;
+      if (!this.mounted || !overlay) return;
+      runRequest({
+        overlay,
+        request: () => actions.sendMessage(id, subject, description),
+        isActive: () => this.mounted,
+        alertMessage: this.alertMEssage,
+        // The service has taken the message even when its thank-you is not a text: the form closes.
+        read: (data) => ({ message: readText(data) }),
+        onSuccess: ({ message }) => this.clearScreen(message),
+      });
+    });
+  }
+
+  /** The thank-you stays up over the home screen; the form closes without waiting for "OK". */
+  clearScreen(message: string | undefined) {
+    this.alertMEssage('', message);
+    this.setState({ subject: '', description: '' });
+    goBackFrom(this.props.route.key);
+  }
+
   render() {
-    return <StickyHeaderContainer renderStickyHeader={() => <ScreenHeaderBar title="Message Us" onBack={this.onclick} />} />;
+    const { subject, description } = this.state;
+    return (
+      <StickyHeaderContainer renderStickyHeader={() => <ScreenHeaderBar title="Message Us" onBack={this.onclick} />}>
+        <ImageBackground
+          source={require('../../assets/Images/background.png')}
+          style={styles.background}
+          resizeMode="stretch"
+        >
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={styles.content}
+            keyboardDismissMode="interactive"
+            keyboardShouldPersistTaps="handled"
+            automaticallyAdjustKeyboardInsets
+          >
+            <View style={styles.fieldBox}>
+              <TextInput
+                style={[styles.input, styles.subject]}
+                value={subject}
+                onChangeText={(text) => this.setState({ subject: text })}
+                placeholder="Subject"
+                placeholderTextColor="grey"
+                accessibilityLabel="Subject"
+                underlineColorAndroid="transparent"
+                autoCorrect={false}
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => this.descriptionInput.current?.focus()}
+              />
+            </View>
+            <View style={styles.fieldBox}>
+              <TextInput
+                ref={this.descriptionInput}
+                style={[styles.input, styles.description]}
+                value={description}
+                onChangeText={(text) => this.setState({ description: text })}
+                placeholder="Description"
+                placeholderTextColor="grey"
+                accessibilityLabel="Description"
+                underlineColorAndroid="transparent"
+                autoCorrect={false}
+                multiline
+                textAlignVertical="top"
+                returnKeyType="done"
+              />
+            </View>
+            <TouchableOpacity
+              style={styles.submitButton}
+              activeOpacity={0.8}
+              onPress={this.SubmitBtnClicked}
+              accessibilityRole="button"
+              accessibilityLabel="SUBMIT"
+            >
+              <Text style={styles.submitText}>SUBMIT</Text>
+            </TouchableOpacity>
+          </ScrollView>
+          <LoadingOverlay ref={this._modalLoadingSpinnerOverLay} />
+        </ImageBackground>
+      </StickyHeaderContainer>
+    );
   }
 }
+
+const styles = StyleSheet.create({
+  background: { width: W, height: H },
+  scroll: { width: W, flex: 1 },
+  content: { paddingBottom: 90 },
+  fieldBox: { borderWidth: 1, borderColor: 'grey', width: W - 40, alignSelf: 'center', marginTop: 15, paddingHorizontal: 8 },
+  input: { fontSize: 18, color: 'black', fontFamily: FONT },
+  subject: { height: 40 },
+  description: { height: 150, paddingTop: 8 },
+  submitButton: {
+    width: W - 40,
+    height: 45,
+    alignSelf: 'center',
+    marginTop: 20,
+    backgroundColor: colours.themeGreen,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  submitText: { fontFamily: FONT, fontSize: 20, color: 'white', textAlign: 'center' },
+});
