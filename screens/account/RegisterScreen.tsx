@@ -1,14 +1,254 @@
-import { Component } from 'react';
+import { Component, createRef, type RefObject } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View, type TextInputProps } from 'react-native';
+import { subscribe } from '../../platform/events';
+import { EMAIL_INPUT } from '../../platform/inputKinds';
+import { W } from '../../platform/window';
+import { actions, idText } from '../../service/ServiceClient';
+import { runRequest } from '../../service/requestFlow';
+import { readDeviceToken, writeUserId } from '../../service/SessionStore';
+import { alertMEssage } from '../../shell/alerts';
+import LoadingOverlay from '../../shell/LoadingOverlay';
+import { goBackFrom, openRoute } from '../../shell/navigation';
+import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
-import { goBackFrom } from '../../shell/navigation';
-import type { ScreenProps } from '../../shell/routes';
+import { colours, FONT } from '../../shell/theme';
+import { validateEmail } from './validateEmail';
 
-// Stand-in until this section is built.
-export default class RegisterScreen extends Component<ScreenProps<'Register'>> {
-  onclick = () => goBackFrom(this.props.route.key);
+type Fields = {
+  userFirstName: string;
+  userLastName: string;
+  userEmail: string;
+  phoneNumber: string;
+  membershipId: string;
+  password: string;
+  confirmPassword: string;
+};
+
+type FieldName = keyof Fields;
+
+const EMPTY: Fields = {
+  userFirstName: '',
+  userLastName: '',
+  userEmail: '',
+  phoneNumber: '',
+  membershipId: '',
+  password: '',
+  confirmPassword: '',
+};
+
+const PHONE_MAX = 15;
+const PHONE_MIN = 7;
+const PHONE_CHARACTERS = '+0123456789';
+
+const NEW_PASSWORD: TextInputProps = {
+  secureTextEntry: true,
+  autoCapitalize: 'none',
+  autoComplete: 'new-password',
+  textContentType: 'newPassword',
+};
+
+/** The form, top to bottom: each field's look and keyboard, and where its return key goes. */
+const FORM: { field: FieldName; placeholder: string; props: TextInputProps }[] = [
+  { field: 'userFirstName', placeholder: 'First Name', props: { autoComplete: 'given-name', textContentType: 'givenName' } },
+  { field: 'userLastName', placeholder: 'Last Name', props: { autoComplete: 'family-name', textContentType: 'familyName' } },
+  {
+    field: 'userEmail',
+    placeholder: 'Email',
+    props: { ...EMAIL_INPUT, autoCapitalize: 'none', autoComplete: 'email', textContentType: 'emailAddress' },
+  },
+  {
+    field: 'phoneNumber',
+    placeholder: 'PhoneNumber',
+    props: { keyboardType: 'phone-pad', autoComplete: 'tel', textContentType: 'telephoneNumber' },
+  },
+  { field: 'membershipId', placeholder: 'Membership ID', props: { autoComplete: 'off' } },
+  { field: 'password', placeholder: 'Password', props: NEW_PASSWORD },
+  { field: 'confirmPassword', placeholder: 'Confirm Password', props: NEW_PASSWORD },
+];
+
+/** A newcomer makes an account and is signed in with it at once. */
+export default class RegisterScreen extends Component<ScreenProps<'Register'>, Fields> {
+  /** The stored push token; none until the read has finished, or when nothing usable is stored. */
+  deviceToken: string | null = null;
+  _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
+  private inputs: Record<FieldName, RefObject<TextInput | null>> = {
+    userFirstName: createRef(),
+    userLastName: createRef(),
+    userEmail: createRef(),
+    phoneNumber: createRef(),
+    membershipId: createRef(),
+    password: createRef(),
+    confirmPassword: createRef(),
+  };
+  private mounted = false;
+  private logoutListener: { remove(): void };
+
+  alertMEssage = alertMEssage;
+  validateEmail = validateEmail;
+
+  constructor(props: ScreenProps<'Register'>) {
+    super(props);
+    this.state = { ...EMPTY };
+    // A logout after signing up here closes this screen with everything above it.
+    this.logoutListener = subscribe('LogoutPressed', () => goBackFrom(this.props.route.key));
+    readDeviceToken().then((token) => {
+      this.deviceToken = token;
+    });
+  }
+
+  componentDidMount() {
+    this.mounted = true;
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    this.logoutListener.remove();
+  }
+
+  /** The phone filter: a text over 15 characters is refused whole, otherwise only "+" and digits stay. */
+  onChange = (text: string) => {
+    if (text.length > PHONE_MAX) {
+      // Drawn again with the previous value, so the field shows it again.
+      this.setState((state) => ({ phoneNumber: state.phoneNumber }));
+      return;
+    }
+    const phoneNumber = [...text].filter((character) => PHONE_CHARACTERS.includes(character)).join('');
+    this.setState({ phoneNumber });
+  };
+
+  loginBtnClicked = () => {
+    if (this._checkValidation()) this.loginServiceCalled();
+  };
+
+  _checkValidation(): boolean {
+    const { userFirstName, userLastName, phoneNumber, userEmail, password, confirmPassword } = this.state;
+    const failure =
+      userFirstName === ''
+        ? 'Please enter first name'
+        : userLastName === ''
+          ? 'Please enter last name'
+          : phoneNumber !== '' && (phoneNumber.length < PHONE_MIN || phoneNumber.length > PHONE_MAX)
+            ? 'Phone number must be between 7 to 15 digits'
+            : userEmail === ''
+              ? 'Please enter email'
+              : !this.validateEmail(userEmail)
+                ? 'Please enter valid email address'
+                : password === ''
+                  ? 'Please enter password'
+                  : confirmPassword === ''
+                    ? 'Please enter confirm password'
+                    : confirmPassword !== password
+                      ? 'confirm password does not match'
+                      : null;
+    if (failure) this.alertMEssage('', failure);
+    return failure === null;
+  }
+
+  loginServiceCalled() {
+    const overlay = this._modalLoadingSpinnerOverLay.current;
+    if (!overlay) return;
+    const { userFirstName, userLastName, phoneNumber, userEmail, password, membershipId } = this.state;
+    const deviceToken = this.deviceToken;
+    runRequest({
+      overlay,
+      request: () =>
+        actions.register({
+          fname: userFirstName,
+          lname: userLastName,
+          phone: phoneNumber,
+          email: userEmail,
+          password,
+          membershipId,
+          deviceToken,
+        }),
+      isActive: () => this.mounted,
+      alertMessage: this.alertMEssage,
+      read: idText,
+      onSuccess: (id) => this.clearScreen(id),
+    });
+  }
+
+  /** Only the new id is kept: the credentials stay with the login screen's own choice. */
+  clearScreen(id: string) {
+    writeUserId(id);
+    this.setState({ ...EMPTY });
+    openRoute(this.props.navigation, 'Menu', { name: 'Menu' });
+  }
+
+  onclick = () => {
+    this.setState({ ...EMPTY });
+    goBackFrom(this.props.route.key);
+  };
+
+  private focusAfter(index: number) {
+    const next = FORM[index + 1];
+    if (next) this.inputs[next.field].current?.focus();
+  }
 
   render() {
-    return <StickyHeaderContainer renderStickyHeader={() => <ScreenHeaderBar title="Register" onBack={this.onclick} />} />;
+    return (
+      <StickyHeaderContainer renderStickyHeader={() => <ScreenHeaderBar title="Register" onBack={this.onclick} />}>
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.content}
+          keyboardDismissMode="interactive"
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
+          {FORM.map(({ field, placeholder, props }, index) => (
+            <View key={field} style={styles.fieldBox}>
+              <TextInput
+                ref={this.inputs[field]}
+                style={styles.input}
+                value={this.state[field]}
+                onChangeText={
+                  field === 'phoneNumber'
+                    ? this.onChange
+                    : (text) => this.setState({ [field]: text } as Pick<Fields, FieldName>)
+                }
+                placeholder={placeholder}
+                placeholderTextColor="grey"
+                accessibilityLabel={placeholder}
+                underlineColorAndroid="transparent"
+                autoCorrect={false}
+                {...props}
+                returnKeyType="next"
+                submitBehavior={index < FORM.length - 1 ? 'submit' : 'blurAndSubmit'}
+                onSubmitEditing={() => this.focusAfter(index)}
+              />
+            </View>
+          ))}
+          <TouchableOpacity
+            style={styles.button}
+            activeOpacity={0.8}
+            onPress={this.loginBtnClicked}
+            accessibilityRole="button"
+            accessibilityLabel="SIGN UP"
+          >
+            <Text style={styles.buttonText}>SIGN UP</Text>
+          </TouchableOpacity>
+          <LoadingOverlay ref={this._modalLoadingSpinnerOverLay} />
+        </ScrollView>
+      </StickyHeaderContainer>
+    );
   }
 }
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1, width: W },
+  // A fixed content height with the form at its bottom, at the left.
+  content: { height: 700, justifyContent: 'flex-end', alignItems: 'flex-start', paddingBottom: 20 },
+  fieldBox: { borderWidth: 1, borderColor: 'grey', width: W - 40, marginLeft: 20, marginTop: 15, paddingHorizontal: 8 },
+  input: { height: 40, fontSize: 18, color: 'black', fontFamily: FONT },
+  button: {
+    width: W - 40,
+    height: 45,
+    marginLeft: 20,
+    marginTop: 20,
+    backgroundColor: colours.themeGreen,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  buttonText: { fontFamily: FONT, fontSize: 20, color: 'white', textAlign: 'center' },
+});
