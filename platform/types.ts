@@ -48,3 +48,13 @@ export type DirectStyleService = {
 };
 
 export type EndpointService = { defaultServiceEndpoint(): string };
+
+export type RefreshableListProps<T> = import('react-native').FlatListProps<T> & {
+  /** The refresh indicator shows while this is true. */
+  refreshing: boolean;
+  /** Called when the user pulls the list down from its top. */
+  onRefresh: () => void;
+};
+
+/** A virtualised list with pull-to-refresh. */
+export type RefreshableList = <T>(props: RefreshableListProps<T>) => import('react').ReactElement | null;
