@@ -1,22 +1,260 @@
-import { Component } from 'react';
-import { View } from 'react-native';
+import { Component, createRef } from 'react';
+import { Image, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } from 'react-native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
+import { Drawer } from 'react-native-drawer-layout';
+import { subscribe } from '../../platform/events';
+import { CENTRED_TITLE_RIGHT_MARGIN } from '../../platform/headerTitle';
+import { CONSTITUTION_SOURCE, MENU_BUTTON_IMAGE_SIZE } from '../../platform/newsHome';
+import { RefreshableFlatList } from '../../platform/refresh';
+import { openUrl } from '../../platform/urlOpener';
+import { H, W } from '../../platform/window';
+import { appConfig } from '../../service/AppConfig';
+import { actions } from '../../service/ServiceClient';
+import { runRequest } from '../../service/requestFlow';
+import { clearSession } from '../../service/SessionStore';
+import type { NewsItem } from '../../service/types';
+import { alertMEssage } from '../../shell/alerts';
+import ImageWithPlaceholder from '../../shell/ImageWithPlaceholder';
+import LoadingOverlay from '../../shell/LoadingOverlay';
+import { goBackFrom, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
-import { colours } from '../../shell/theme';
+import { colours, FONT } from '../../shell/theme';
+import SideMenuPanel from './SideMenuPanel';
 
-// Stand-in until the news home is built.
-export default class HomeScreen extends Component<ScreenProps<'Menu'>> {
-  static navigationOptions = (): StackNavigationOptions => ({
+/** Shown when the service answers with success but without a list of news. */
+export const NEWS_UNREADABLE = 'The news could not be read. Please try again.';
+
+export const DRAWER_WIDTH = 260;
+const CARD_HEIGHT = 0.33 * H;
+
+type State = { dataSource: NewsItem[]; isOpen: boolean; refreshing: boolean };
+
+/** A field as text: the service's texts as they are, anything else as nothing. */
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The reply's list, keeping only entries that are records; undefined when it is no list. */
+export function readNews(data: unknown): NewsItem[] | undefined {
+  if (!Array.isArray(data)) return undefined;
+  return data.filter((item): item is NewsItem => item !== null && typeof item === 'object' && !Array.isArray(item));
+}
+
+function MenuButton({ onPress }: { onPress: () => void }) {
+  return (
+    <TouchableOpacity style={styles.menuButton} onPress={onPress} accessibilityRole="button" accessibilityLabel="Menu">
+      <Image source={require('../../assets/Images/menu.png')} style={MENU_BUTTON_IMAGE_SIZE} resizeMode="contain" />
+    </TouchableOpacity>
+  );
+}
+
+/** The news feed inside the side drawer; the hub from which every section opens. */
+export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
+  static navigationOptions = ({ route }: ScreenProps<'Menu'>): StackNavigationOptions => ({
     headerShown: true,
     title: 'News',
     headerTitleAlign: 'center',
+    headerTitleStyle: { fontFamily: FONT, marginRight: CENTRED_TITLE_RIGHT_MARGIN },
     headerStyle: { backgroundColor: colours.themeGreen },
     headerTintColor: 'white',
-    headerLeft: () => null,
+    // Until the screen has handed over its toggle, a press does nothing.
+    headerLeft: () => <MenuButton onPress={() => route.params?.handleSave?.()} />,
     gestureEnabled: false,
   });
 
+  _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
+  private mounted = false;
+  private logoutListener: { remove(): void };
+
+  alertMEssage = alertMEssage;
+
+  constructor(props: ScreenProps<'Menu'>) {
+    super(props);
+    this.state = { dataSource: [], isOpen: false, refreshing: false };
+    this.logoutListener = subscribe('LogoutPressed', this.onLogoutPressed);
+  }
+
+  componentDidMount() {
+    this.mounted = true;
+    this.props.navigation.setParams({ handleSave: this.toggle });
+    this.getDataFromServer();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    this.logoutListener.remove();
+  }
+
+  /** A confirmed logout: no session any more, and this screen and all above it close. */
+  onLogoutPressed = () => {
+    clearSession();
+    goBackFrom(this.props.route.key);
+  };
+
+  getDataFromServer() {
+    const overlay = this._modalLoadingSpinnerOverLay.current;
+    if (!overlay) return;
+    runRequest({
+      overlay,
+      request: actions.newsList,
+      isActive: () => this.mounted,
+      alertMessage: this.alertMEssage,
+      read: readNews,
+      onSuccess: (rows) => this.setState({ dataSource: rows }),
+      onUnreadable: () => this.alertMEssage('', NEWS_UNREADABLE),
+      onSettled: () => this.setState({ refreshing: false }),
+    });
+  }
+
+  _onRefresh = () => {
+    this.setState({ refreshing: true });
+    this.getDataFromServer();
+  };
+
+  userSelected(index: number, item: NewsItem) {
+    openRoute(this.props.navigation, 'NewsDetails', { ...item });
+  }
+
+  toggle = () => this.setState((state) => ({ isOpen: !state.isOpen }));
+
+  updateMenuState = (isOpen: boolean) => this.setState({ isOpen });
+
+  onMenuItemSelected = (key: string) => {
+    this.setState({ isOpen: false });
+    this.selectedViewController(key);
+  };
+
+  selectedViewController(key: string) {
+    const { navigation } = this.props;
+    switch (key) {
+      case 'Settings':
+        return openRoute(navigation, 'Settings', { name: 'Our Settings' });
+      case 'PresidentsList':
+        return openRoute(navigation, 'PresidentsList', { name: 'PresidentsList' });
+      case 'Executive':
+        return openRoute(navigation, 'Executive', { name: 'Executive' });
+      case 'MPS':
+        return openRoute(navigation, 'MPS', { name: 'MPS' });
+      case 'History':
+        return openRoute(navigation, 'History', { name: 'History' });
+      case 'ManifestoList':
+        return openRoute(navigation, 'ManifestoList', { name: 'ManifestoList' });
+      case 'Constitution':
+        return openRoute(navigation, 'PdfViewer', { name: 'Constitution', file: CONSTITUTION_SOURCE });
+      case 'MessageUs':
+        return openRoute(navigation, 'MessageUs', { name: 'MessageUs' });
+      case 'EmailList':
+        return openRoute(navigation, 'EmailList', { name: 'EmailList' });
+      case 'Website':
+        return openUrl(appConfig().websiteUrl);
+      default:
+        // "news" and unknown keys: the drawer has closed on the feed, nothing more.
+        return undefined;
+    }
+  }
+
+  _renderRow = ({ item, index }: { item: NewsItem; index: number }) => {
+    const title = text(item.title);
+    return (
+      <TouchableHighlight
+        style={styles.card}
+        underlayColor="#000000"
+        activeOpacity={0.85}
+        onPress={() => this.userSelected(index, item)}
+        accessibilityRole="button"
+        accessibilityLabel={title !== '' ? title : 'News item'}
+      >
+        <View style={styles.pictureBox}>
+          <ImageWithPlaceholder uri={text(item.image)} style={StyleSheet.absoluteFill} resizeMode="cover" />
+          <Image source={require('../../assets/Images/bg_sh.png')} style={styles.shade} resizeMode="stretch" />
+          <View style={styles.textBlock}>
+            <Text style={styles.title} numberOfLines={1}>
+              {title}
+            </Text>
+            <Text style={styles.description} numberOfLines={2}>
+              {text(item.description)}
+            </Text>
+            <View style={styles.dateRow}>
+              <Image source={require('../../assets/Images/calendar.png')} style={styles.calendar} resizeMode="contain" />
+              <Text style={styles.date}>{text(item.date)}</Text>
+            </View>
+          </View>
+        </View>
+      </TouchableHighlight>
+    );
+  };
+
+  private renderPanel = () => <SideMenuPanel onItemSelected={this.onMenuItemSelected} />;
+
+  private keyOf = (item: NewsItem, index: number) => String(index);
+
+  private layoutOf = (_data: ArrayLike<NewsItem> | null | undefined, index: number) => ({
+    length: CARD_HEIGHT,
+    offset: CARD_HEIGHT * index,
+    index,
+  });
+
   render() {
-    return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
+    const { isOpen, dataSource, refreshing } = this.state;
+    return (
+      <Drawer
+        open={isOpen}
+        onOpen={() => this.updateMenuState(true)}
+        onClose={() => this.updateMenuState(false)}
+        drawerStyle={styles.drawer}
+        renderDrawerContent={this.renderPanel}
+        swipeEnabled
+        overlayAccessibilityLabel="Close menu"
+      >
+        <View style={styles.main}>
+          <RefreshableFlatList
+            style={styles.feed}
+            data={dataSource}
+            keyExtractor={this.keyOf}
+            renderItem={this._renderRow}
+            getItemLayout={this.layoutOf}
+            refreshing={refreshing}
+            onRefresh={this._onRefresh}
+          />
+          <LoadingOverlay ref={this._modalLoadingSpinnerOverLay} />
+        </View>
+      </Drawer>
+    );
   }
 }
+
+const styles = StyleSheet.create({
+  menuButton: { width: 70, height: '100%', justifyContent: 'center', alignItems: 'center' },
+  drawer: { width: DRAWER_WIDTH, overflow: 'hidden', backgroundColor: colours.themeGreen },
+  main: { flex: 1, backgroundColor: 'white' },
+  feed: { flex: 1, backgroundColor: 'white' },
+  card: { width: W, height: CARD_HEIGHT },
+  pictureBox: { width: W, height: CARD_HEIGHT, backgroundColor: '#f2f2f2' },
+  shade: { position: 'absolute', left: 0, top: 0, width: W, height: CARD_HEIGHT },
+  textBlock: {
+    position: 'absolute',
+    left: 0,
+    bottom: 0,
+    width: W,
+    height: 100,
+    backgroundColor: 'transparent',
+    paddingHorizontal: 10,
+    paddingTop: 8,
+    alignItems: 'flex-start',
+  },
+  title: { fontFamily: FONT, fontSize: 18, lineHeight: 20, width: W - 20, height: 20, color: 'white' },
+  description: {
+    fontFamily: FONT,
+    fontSize: 13,
+    lineHeight: 15,
+    width: W - 20,
+    height: 30,
+    marginTop: 6,
+    color: 'white',
+  },
+  dateRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  calendar: { width: 20, height: 20 },
+  date: { fontFamily: FONT, fontSize: 13, color: 'white', marginLeft: 6 },
+});
