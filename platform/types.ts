@@ -58,3 +58,28 @@ export type RefreshableListProps<T> = import('react-native').FlatListProps<T> & 
 
 /** A virtualised list with pull-to-refresh. */
 export type RefreshableList = <T>(props: RefreshableListProps<T>) => import('react').ReactElement | null;
+
+/** What a PDF view is told: its document, the page to open at, and its page layout. */
+export type PdfViewProps = {
+  /** A packed resource, or a source holding a URI ("bundle-assets://NAME.pdf"). */
+  source: number | { uri: string };
+  page: number;
+  /** false: pages one below the other, scrolled up and down. */
+  horizontal: boolean;
+  style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
+  onLoadComplete: (numberOfPages: number) => void;
+  onPageChanged: (page: number, numberOfPages: number) => void;
+  onError: (error: unknown) => void;
+};
+
+export type PdfViewComponent = import('react').ComponentType<PdfViewProps>;
+
+/** A web view of one packed page that takes the height of its content. */
+export type ContentWebViewProps = {
+  source: number | { uri: string };
+  /** Height until the content's own height is known. */
+  initialHeight: number;
+  style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
+};
+
+export type ContentWebViewComponent = import('react').ComponentType<ContentWebViewProps>;
