@@ -334,7 +334,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db,
     close() {
       closing ??= (async () => {
+        // requests in flight get a short grace; a client that holds its connection open is then cut off
+        const force = setTimeout(() => app.server.closeAllConnections(), 2000);
+        force.unref();
         await app.close();
+        clearTimeout(force);
         await mailer.idle();
         mailer.close();
         db.close();

@@ -31,6 +31,7 @@ function rawGet(port: number, target: string): Promise<{ status: number; body: s
     let out = '';
     sock.on('data', (d) => (out += d.toString()));
     sock.on('end', () => {
+      sock.destroy();
       const [head, ...rest] = out.split('\r\n\r\n');
       resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(head ?? '')?.[1]), body: rest.join('\r\n\r\n') });
     });
@@ -165,6 +166,7 @@ test('picture URLs and reset links are built from the public URL', async () => {
     assert.match(listOutbox(t.db)[0]!.body, /https:\/\/members\.ovela\.example\/reset-password\?token=/);
     const page = await fetch(`${t.url}/`);
     assert.match(page.headers.get('content-security-policy') ?? '', /img-src 'self' data: blob: https:\/\/members\.ovela\.example;/);
+    await page.text();
   } finally {
     await t.close();
   }
