@@ -24,7 +24,10 @@ export interface ActionContext {
   db: DB;
   limiter: LoginLimiter;
   mailer: Mailer;
-  publicUrl: () => string;
+  /** base of links in mails: only the configured public URL, never a request's Host header */
+  linkBase: string;
+  /** base of picture URLs in replies */
+  pictureBase: string;
   clientAddress: string;
 }
 
@@ -150,7 +153,7 @@ const forgot: Handler = (f, ctx) => {
   if (user) {
     const token = createResetToken(ctx.db, user.id);
     if (token) {
-      const link = `${ctx.publicUrl()}/reset-password?token=${token}`;
+      const link = `${ctx.linkBase}/reset-password?token=${token}`;
       ctx.mailer.send(
         user.email,
         'Ovela: reset your password',
@@ -201,7 +204,7 @@ const changePassword: Handler = async (f, ctx) => {
 const newsList: Handler = (f, ctx) => {
   const p = paging(f);
   if ('statusCode' in p) return p;
-  const base = ctx.publicUrl();
+  const base = ctx.pictureBase;
   return ok(
     listNews(ctx.db, p.offset, p.limit).map((n) => ({
       id: String(n.id),
@@ -218,7 +221,7 @@ const membersList: Handler = (f, ctx) => {
   const p = paging(f);
   if ('statusCode' in p) return p;
   if (!Object.hasOwn(CATEGORIES, f.category_id!)) return refuse(400, TEXT.badCategory);
-  const base = ctx.publicUrl();
+  const base = ctx.pictureBase;
   return ok(
     listMembers(ctx.db, Number(f.category_id), p.offset, p.limit).map((m) => ({
       id: String(m.id),

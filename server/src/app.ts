@@ -201,6 +201,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return true;
   };
 
+  // Without a configured public URL, pictures are addressed the way the caller reached us
+  // (a phone on the network sees another host than 127.0.0.1). Mails never use this.
+  const pictureBase = (req: FastifyRequest): string => {
+    if (opts.publicUrl) return publicUrl;
+    const h = req.headers.host ?? '';
+    const valid = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(h);
+    return valid ? `http://${h}` : publicUrl;
+  };
+
   const tokenOk = (value: string | string[] | undefined): boolean => {
     if (typeof value !== 'string') return false;
     const digest = crypto.createHash('sha256').update(value).digest();
@@ -223,7 +232,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const raw = typeof req.body === 'string' ? req.body : '';
       const result = await handleEnvelope(
         raw,
-        { db, limiter, mailer, publicUrl: () => publicUrl, clientAddress: req.ip },
+        { db, limiter, mailer, linkBase: publicUrl, pictureBase: pictureBase(req), clientAddress: req.ip },
         (action) => {
           req.ovelaAction = Object.hasOwn(ACTIONS, action) ? action : '-';
         },
@@ -322,7 +331,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await app.listen({ port: opts.port ?? 8080, host });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8080);
-  ownUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // bound to every interface: the service itself is reached on loopback
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  ownUrl = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
   publicUrl = (opts.publicUrl ?? ownUrl).replace(/\/+$/, '');
   csp = webCsp(publicUrl, ownUrl);
   mailer.retryWaiting();

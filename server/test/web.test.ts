@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -170,4 +171,36 @@ test('picture URLs and reset links are built from the public URL', async () => {
   } finally {
     await t.close();
   }
+});
+
+test("pictures follow the Host the caller used, reset links never do", async () => {
+  const post = (host: string, body: object): Promise<{ responseData: unknown }> =>
+    new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: s.port,
+          path: '/api/',
+          method: 'POST',
+          headers: { host, 'content-type': 'application/json', x_access_token: TOKEN },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve(JSON.parse(text)));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ method: 'user', ...body }));
+    });
+  const news = await post('192.168.1.20:8080', { action: 'news_list', page_no: '1', limit: '1' });
+  assert.match((news.responseData as { image: string }[])[0]!.image, /^http:\/\/192\.168\.1\.20:8080\/media\/news-1\.png$/);
+  const odd = await post('evil.test/path?', { action: 'news_list', page_no: '1', limit: '1' });
+  assert.ok((odd.responseData as { image: string }[])[0]!.image.startsWith(`${s.url}/media/`));
+
+  const m = await register(s);
+  await post('evil.test', { action: 'forgotpassword', email: m.email });
+  const mail = listOutbox(s.db).find((x) => x.to === m.email)!;
+  assert.match(mail.body, new RegExp(`${s.url.replace(/[.]/g, '\\.')}/reset-password\\?token=`));
+  assert.doesNotMatch(mail.body, /evil/);
 });
