@@ -79,6 +79,8 @@ export type ContentWebViewProps = {
   source: number | { uri: string };
   /** Height until the content's own height is known. */
   initialHeight: number;
+  /** Names the page for assistive technology. */
+  title: string;
   style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
 };
 
