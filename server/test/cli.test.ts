@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { startServer, type RunningServer } from '../src/app';
+import { TOKEN } from './helpers';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const CLI = path.join(ROOT, 'server', 'src', 'cli.ts');
+let dir: string;
+let dbFile: string;
+
+before(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-cli-'));
+  dbFile = path.join(dir, 'nested', 'ovela.sqlite');
+});
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function cli(args: string[], env: Record<string, string> = {}): { code: number | null; out: string; err: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, OVELA_DB: dbFile, ...env },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  return { code: r.status, out: r.stdout, err: r.stderr };
+}
+
+function writeJson(name: string, data: unknown): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, JSON.stringify(data));
+  return file;
+}
+
+async function withService<T>(fn: (s: RunningServer) => Promise<T>): Promise<T> {
+  const s = await startServer({ port: 0, dbFile, accessToken: TOKEN, webDir: path.join(dir, 'web') });
+  try {
+    return await fn(s);
+  } finally {
+    await s.close();
+  }
+}
+
+async function call(s: RunningServer, body: Record<string, string>): Promise<{ statusCode: number; responseData: unknown }> {
+  const r = await fetch(`${s.url}/api/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
+    body: JSON.stringify({ method: 'user', ...body }),
+  });
+  return (await r.json()) as { statusCode: number; responseData: unknown };
+}
+
+test('news:add and members:add put entries where the app reads them', async () => {
+  const news = writeJson('news.json', [
+    { title: 'Added from a file', description: 'Text', date: '2030-01-02', image: 'news-2.png', source_url: 'https://www.ovela.example/x' },
+    { title: 'Outside picture', date: '2029-05-06', image: 'https://cdn.ovela.example/p.jpg' },
+  ]);
+  const added = cli(['news:add', news]);
+  assert.equal(added.code, 0, added.err);
+  assert.match(added.out, /Added 2 news item/);
+  const people = writeJson('members.json', { category_id: '2', name: 'New Treasurer', executive_title: 'Deputy Treasurer' });
+  assert.equal(cli(['members:add', people]).code, 0);
+
+  await withService(async (s) => {
+    const list = (await call(s, { action: 'news_list', page_no: '1', limit: '2' })).responseData as Record<string, string>[];
+    assert.deepEqual(
+      list.map((n) => [n.title, n.date, n.image]),
+      [
+        ['Added from a file', '2 January 2030', `${s.url}/media/news-2.png`],
+        ['Outside picture', '6 May 2029', 'https://cdn.ovela.example/p.jpg'],
+      ],
+    );
+    const execs = (await call(s, { action: 'members_list', page_no: '1', limit: '200', category_id: '2' }))
+      .responseData as Record<string, string>[];
+    assert.equal(execs.at(-1)!.name, 'New Treasurer');
+    assert.equal(execs.at(-1)!.executive_title, 'Deputy Treasurer');
+    assert.ok(execs.length > 1, 'the demo content is there too');
+  });
+});
+
+test('files with mistakes are refused whole, with the entry named', () => {
+  const before = cli(['news:add', writeJson('ok.json', { title: 'probe', date: '2001-01-01' })]);
+  assert.equal(before.code, 0);
+  const cases: [string, unknown, RegExp][] = [
+    ['news:add', [{ title: 'fine', date: '2030-01-01' }, { title: '' }], /Entry 2: "title"/],
+    ['news:add', { title: 'bad date', date: 'yesterday' }, /"date"/],
+    ['news:add', { title: 'path', image: '../../etc/passwd' }, /"image"/],
+    ['members:add', { category_id: '9', name: 'x' }, /category_id/],
+    ['members:add', { category_id: '1', name: 7 }, /"name" must be a text/],
+  ];
+  for (const [command, data, message] of cases) {
+    const r = cli([command, writeJson('bad.json', data)]);
+    assert.equal(r.code, 1, JSON.stringify(data));
+    assert.match(r.err, message);
+  }
+  const notJson = path.join(dir, 'broken.json');
+  fs.writeFileSync(notJson, '{ nope');
+  assert.match(cli(['news:add', notJson]).err, /not valid JSON/);
+  assert.equal(cli(['news:add', path.join(dir, 'missing.json')]).code, 1);
+  // "fine" from the refused file was not stored
+  return withService(async (s) => {
+    const list = (await call(s, { action: 'news_list', page_no: '1', limit: '200' })).responseData as { title: string }[];
+    assert.ok(!list.some((n) => n.title === 'fine'));
+    assert.ok(list.some((n) => n.title === 'probe'));
+  });
+});
+
+test('messages and outbox show what members sent and the mails waiting, newest first', async () => {
+  await withService(async (s) => {
+    const reg = await call(s, {
+      action: 'registerappuser', fname: 'Cli', lname: 'Reader', phone: '', email: 'cli.reader@example.org',
+      password: 'pw', membership_id: '', user_id: '0', deviceType: 'fcm',
+    });
+    const id = (reg.responseData as { id: string }).id;
+    await call(s, { action: 'send_message', id, title: 'First subject', description: 'first text' });
+    await call(s, { action: 'send_message', id, title: 'Second subject', description: 'second text' });
+    await call(s, { action: 'forgotpassword', email: 'cli.reader@example.org' });
+    // read while the service runs, as an operator would
+    const messages = cli(['messages']);
+    assert.equal(messages.code, 0);
+    assert.match(messages.out, /Cli Reader <cli\.reader@example\.org>/);
+    assert.ok(messages.out.indexOf('Second subject') < messages.out.indexOf('First subject'));
+    const outbox = cli(['outbox']);
+    assert.match(outbox.out, /to cli\.reader@example\.org/);
+    assert.match(outbox.out, new RegExp(`${s.url.replace(/\./g, '\\.')}/reset-password\\?token=[A-Za-z0-9_-]{43}`));
+  });
+});
+
+test('start refuses a malformed token and otherwise serves until it is stopped', async () => {
+  for (const bad of ['', 'short', 'C0FFEE00C0FFEE00C0FFEE00C0FFEE00']) {
+    const r = cli(['start'], { OVELA_ACCESS_TOKEN: bad, PORT: '0' });
+    assert.equal(r.code, 1);
+    assert.match(r.err, /OVELA_ACCESS_TOKEN/);
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'start'], {
+    cwd: ROOT,
+    env: { ...process.env, OVELA_DB: dbFile, OVELA_ACCESS_TOKEN: TOKEN, PORT: '0', HOST: '127.0.0.1' },
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start line in ${out}`)), 20_000);
+      child.stdout.on('data', () => {
+        const m = /Ovela service at (http:\/\/\S+?)\//.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]!);
+        }
+      });
+    });
+    const r = await fetch(`${url}/api/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
+      body: JSON.stringify({ method: 'user', action: 'login', email: 'cli.reader@example.org', password: 'secret-pw', device_type: 'fcm', device_token: 'dt-secret' }),
+    });
+    assert.equal(r.status, 401);
+  } finally {
+    child.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0);
+  // one line per request, and no password, token or access token in the log
+  const lines = out.split('\n').filter((l) => l.includes('"msg":"api"'));
+  assert.equal(lines.length, 1);
+  assert.match(lines[0]!, /"action":"login","statusCode":401,"ms":/);
+  for (const secret of ['secret-pw', 'dt-secret', TOKEN]) assert.ok(!out.includes(secret), secret);
+});
