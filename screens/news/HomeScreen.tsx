@@ -87,6 +87,10 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
     this.logoutListener.remove();
   }
 
+  /** Closed screens stay drawn while they slide away; what counts is the stack. */
+  private isOnStack = (): boolean =>
+    this.mounted && this.props.navigation.getState().routes.some((route) => route.key === this.props.route.key);
+
   /** A confirmed logout: no session any more, and this screen and all above it close. */
   onLogoutPressed = () => {
     clearSession();
@@ -99,7 +103,7 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
     runRequest({
       overlay,
       request: actions.newsList,
-      isActive: () => this.mounted,
+      isActive: this.isOnStack,
       alertMessage: this.alertMEssage,
       read: readNews,
       onSuccess: (rows) => this.setState({ dataSource: rows }),
@@ -165,6 +169,7 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
         onPress={() => this.userSelected(index, item)}
         accessibilityRole="button"
         accessibilityLabel={title !== '' ? title : 'News item'}
+        testID="news-card"
       >
         <View style={styles.pictureBox}>
           <ImageWithPlaceholder uri={text(item.image)} style={StyleSheet.absoluteFill} resizeMode="cover" />
