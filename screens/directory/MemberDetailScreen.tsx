@@ -95,7 +95,7 @@ export default class MemberDetailScreen extends Component<Props, State> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
-  headerTitle: { height: 25, width: W - 80 },
+  headerTitle: { height: 25, lineHeight: 25, width: W - 80 },
   page: { flex: 1, backgroundColor: '#fff' },
   pageContent: { alignItems: 'center', paddingTop: 20, paddingBottom: 20 },
   picture: { width: 200, height: 200, borderRadius: 5, backgroundColor: '#fff' },
