@@ -18,14 +18,14 @@ type ScreenClass = ComponentType<never> & { navigationOptions?: () => StackNavig
 
 // The account routes and the home screen, set up as the app's route table sets up every route;
 // the other sections' screens (and their native views) stay out of these tests.
-const ROUTES: [RouteName, ScreenClass][] = [
+const ROUTES = [
   ['Login', LoginScreen],
   ['ForgotPassword', ForgotPasswordScreen],
   ['Register', RegisterScreen],
-  ['Menu', HomeScreen as unknown as ScreenClass],
+  ['Menu', HomeScreen],
   ['Settings', SettingsScreen],
   ['ChangePassword', ChangePasswordScreen],
-];
+] as unknown as [RouteName, ScreenClass][];
 const Stack = createStackNavigator<RouteParamList>();
 
 function AccountRoutes() {
