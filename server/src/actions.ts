@@ -15,7 +15,11 @@ import {
 } from './store';
 import { isBlank, isValidEmail, isValidPhone, normaliseEmail, parseDecimal } from './validate';
 
-export type Reply = { statusCode: number; responseData: unknown } | { statusCode: number; errorMessage: string };
+export type Reply =
+  | { statusCode: number; responseData: unknown }
+  | { statusCode: number; errorMessage: string }
+  /** a reply already in its JSON text, as kept by the list cache */
+  | { statusCode: number; serialized: Buffer };
 
 export const ok = (responseData: unknown): Reply => ({ statusCode: 200, responseData });
 export const refuse = (statusCode: number, errorMessage: string): Reply => ({ statusCode, errorMessage });
@@ -29,6 +33,43 @@ export interface ActionContext {
   /** base of picture URLs in replies */
   pictureBase: string;
   clientAddress: string;
+  lists: ListCache;
+}
+
+/**
+ * The news and the directories change only when an operator adds to them, from another
+ * process; PRAGMA data_version tells this connection when that happened. Until then the
+ * answer text is reused as it is.
+ */
+export class ListCache {
+  // answers are kept as bytes: writing a large string to a socket encodes it every time
+  private readonly entries = new Map<string, Buffer>();
+  private version = -1;
+
+  constructor(
+    private readonly db: DB,
+    private readonly maxEntries = 256,
+  ) {}
+
+  get(key: string, build: () => Reply): Reply {
+    const v = this.db.pragma('data_version', { simple: true }) as number;
+    if (v !== this.version) {
+      this.entries.clear();
+      this.version = v;
+    }
+    const hit = this.entries.get(key);
+    if (hit !== undefined) return { statusCode: 200, serialized: hit };
+    const reply = build();
+    if (reply.statusCode !== 200) return reply;
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+    const bytes = Buffer.from(JSON.stringify(reply));
+    this.entries.set(key, bytes);
+    return { statusCode: 200, serialized: bytes };
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
 }
 
 export const TEXT = {
@@ -205,7 +246,7 @@ const newsList: Handler = (f, ctx) => {
   const p = paging(f);
   if ('statusCode' in p) return p;
   const base = ctx.pictureBase;
-  return ok(
+  return ctx.lists.get(`news ${p.offset} ${p.limit} ${base}`, () => ok(
     listNews(ctx.db, p.offset, p.limit).map((n) => ({
       id: String(n.id),
       title: n.title,
@@ -214,7 +255,7 @@ const newsList: Handler = (f, ctx) => {
       image: pictureUrl(n.image, base),
       source_url: n.source_url,
     })),
-  );
+  ));
 };
 
 const membersList: Handler = (f, ctx) => {
@@ -222,7 +263,7 @@ const membersList: Handler = (f, ctx) => {
   if ('statusCode' in p) return p;
   if (!Object.hasOwn(CATEGORIES, f.category_id!)) return refuse(400, TEXT.badCategory);
   const base = ctx.pictureBase;
-  return ok(
+  return ctx.lists.get(`members ${f.category_id} ${p.offset} ${p.limit} ${base}`, () => ok(
     listMembers(ctx.db, Number(f.category_id), p.offset, p.limit).map((m) => ({
       id: String(m.id),
       name: m.name,
@@ -233,7 +274,7 @@ const membersList: Handler = (f, ctx) => {
       email: m.email,
       executive_title: m.executive_title,
     })),
-  );
+  ));
 };
 
 const sendMessage: Handler = (f, ctx) => {

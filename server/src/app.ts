@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
-import { ACTIONS, handleEnvelope, refuse, type Reply } from './actions';
+import { ACTIONS, handleEnvelope, ListCache, refuse, type Reply } from './actions';
 import { openDatabase } from './db';
 import { DEFAULT_LIMITS, LoginLimiter, type LoginLimits } from './limiter';
 import { Mailer } from './mail';
@@ -86,7 +86,7 @@ function sendReply(reply: FastifyReply, r: Reply): FastifyReply {
     .code(httpStatus(r.statusCode))
     .header('content-type', 'application/json; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(r);
+    .send('serialized' in r ? r.serialized : JSON.stringify(r));
 }
 
 function pathOf(url: string): string {
@@ -140,6 +140,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   });
 
+  const lists = new ListCache(db);
   const limiter = new LoginLimiter(db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
   let ownUrl = '';
   let publicUrl = '';
@@ -232,7 +233,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const raw = typeof req.body === 'string' ? req.body : '';
       const result = await handleEnvelope(
         raw,
-        { db, limiter, mailer, linkBase: publicUrl, pictureBase: pictureBase(req), clientAddress: req.ip },
+        { db, limiter, mailer, lists, linkBase: publicUrl, pictureBase: pictureBase(req), clientAddress: req.ip },
         (action) => {
           req.ovelaAction = Object.hasOwn(ACTIONS, action) ? action : '-';
         },

@@ -52,19 +52,26 @@ async function call(s: RunningServer, body: Record<string, string>): Promise<{ s
   return (await r.json()) as { statusCode: number; responseData: unknown };
 }
 
-test('news:add and members:add put entries where the app reads them', async () => {
+test('news:add and members:add reach a running service at once', async () => {
   const news = writeJson('news.json', [
     { title: 'Added from a file', description: 'Text', date: '2030-01-02', image: 'news-2.png', source_url: 'https://www.ovela.example/x' },
     { title: 'Outside picture', date: '2029-05-06', image: 'https://cdn.ovela.example/p.jpg' },
   ]);
-  const added = cli(['news:add', news]);
-  assert.equal(added.code, 0, added.err);
-  assert.match(added.out, /Added 2 news item/);
   const people = writeJson('members.json', { category_id: '2', name: 'New Treasurer', executive_title: 'Deputy Treasurer' });
-  assert.equal(cli(['members:add', people]).code, 0);
-
   await withService(async (s) => {
-    const list = (await call(s, { action: 'news_list', page_no: '1', limit: '2' })).responseData as Record<string, string>[];
+    const newsBody = { action: 'news_list', page_no: '1', limit: '2' };
+    const execBody = { action: 'members_list', page_no: '1', limit: '200', category_id: '2' };
+    const demoNews = (await call(s, newsBody)).responseData as Record<string, string>[];
+    const demoExecs = (await call(s, execBody)).responseData as Record<string, string>[];
+    assert.ok(demoExecs.length > 1, 'the demo content is there');
+
+    const added = cli(['news:add', news]);
+    assert.equal(added.code, 0, added.err);
+    assert.match(added.out, /Added 2 news item/);
+    assert.equal(cli(['members:add', people]).code, 0);
+
+    const list = (await call(s, newsBody)).responseData as Record<string, string>[];
+    assert.notDeepEqual(list, demoNews);
     assert.deepEqual(
       list.map((n) => [n.title, n.date, n.image]),
       [
@@ -72,11 +79,10 @@ test('news:add and members:add put entries where the app reads them', async () =
         ['Outside picture', '6 May 2029', 'https://cdn.ovela.example/p.jpg'],
       ],
     );
-    const execs = (await call(s, { action: 'members_list', page_no: '1', limit: '200', category_id: '2' }))
-      .responseData as Record<string, string>[];
+    const execs = (await call(s, execBody)).responseData as Record<string, string>[];
+    assert.equal(execs.length, demoExecs.length + 1);
     assert.equal(execs.at(-1)!.name, 'New Treasurer');
     assert.equal(execs.at(-1)!.executive_title, 'Deputy Treasurer');
-    assert.ok(execs.length > 1, 'the demo content is there too');
   });
 });
 

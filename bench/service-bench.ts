@@ -1,0 +1,213 @@
+/**
+ * news_list with 200 items under 64 concurrent keep-alive connections, for a fixed time, against
+ * the service and against a plain node:http server that answers the very same bytes.
+ *
+ *   npx tsx bench/service-bench.ts            (10 s per server after 2 s warm-up)
+ *   BENCH_SECONDS=30 BENCH_CONNECTIONS=64 npx tsx bench/service-bench.ts
+ *
+ * Each server runs in its own process; the load comes from worker threads of this one, over
+ * loopback only, and stops by itself.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { startServer } from '../server/src/app';
+import { openDatabase } from '../server/src/db';
+import { addNews } from '../server/src/store';
+
+const TOKEN = '5ca1ab1e5ca1ab1e5ca1ab1e5ca1ab1e';
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4), CONNECTIONS));
+const BODY = JSON.stringify({ method: 'user', action: 'news_list', page_no: '1', limit: '200' });
+
+// ---------- the two servers, each in a child process ----------
+
+async function serveService(dbFile: string): Promise<void> {
+  const { db } = openDatabase(dbFile);
+  addNews(
+    db,
+    Array.from({ length: 200 }, (_, i) => ({
+      title: `News item ${i + 1} about the work of the party in the districts`,
+      description: 'The party’s branches met this week to plan the next months. '.repeat(4),
+      date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+      image: i % 10 === 0 ? '' : `news-${(i % 11) + 1}.png`,
+      source_url: `https://www.ovela.example/news/${i + 1}`,
+    })),
+  );
+  db.close();
+  const s = await startServer({ port: 0, dbFile, accessToken: TOKEN, seedDemo: false, logger: false });
+  process.stdout.write(`${JSON.stringify({ port: s.port })}\n`);
+  process.on('SIGTERM', () => void s.close().then(() => process.exit(0)));
+}
+
+function servePlain(bodyFile: string): void {
+  const payload = fs.readFileSync(bodyFile);
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': payload.length });
+      res.end(payload);
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, '127.0.0.1', () => {
+    process.stdout.write(`${JSON.stringify({ port: (server.address() as { port: number }).port })}\n`);
+  });
+  process.on('SIGTERM', () => server.close(() => process.exit(0)));
+}
+
+function child(args: string[]): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', __filename, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve({ proc, port: (JSON.parse(line) as { port: number }).port });
+    });
+    proc.on('exit', (code) => reject(new Error(`server process ended early (${code})`)));
+  });
+}
+
+// ---------- the load, from worker threads over raw keep-alive sockets ----------
+
+const WORKER = `
+const net = require('node:net');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, connections, until, request } = workerData;
+const latencies = [];
+let errors = 0;
+let open = connections;
+function run() {
+  const sock = net.connect(port, '127.0.0.1');
+  sock.setNoDelay(true);
+  let buf = Buffer.alloc(0);
+  let started = 0;
+  const send = () => {
+    if (Date.now() >= until) { sock.end(); return; }
+    started = performance.now();
+    sock.write(request);
+  };
+  sock.on('connect', send);
+  sock.on('data', (chunk) => {
+    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+    for (;;) {
+      const end = buf.indexOf('\\r\\n\\r\\n');
+      if (end === -1) return;
+      const head = buf.subarray(0, end).toString('latin1');
+      const m = /content-length: *(\\d+)/i.exec(head);
+      const total = end + 4 + (m ? Number(m[1]) : 0);
+      if (buf.length < total) return;
+      if (!head.startsWith('HTTP/1.1 200')) errors++;
+      latencies.push(performance.now() - started);
+      buf = buf.subarray(total);
+      send();
+    }
+  });
+  sock.on('error', () => { errors++; });
+  sock.on('close', () => { if (--open === 0) parentPort.postMessage({ latencies, errors }); });
+}
+for (let i = 0; i < connections; i++) run();
+`;
+
+interface Result {
+  requests: number;
+  errors: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+}
+
+async function load(port: number, seconds: number): Promise<Result> {
+  const request = Buffer.from(
+    `POST /api/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: application/json\r\n` +
+      `Content-Type: application/json\r\nX_ACCESS_TOKEN: ${TOKEN}\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\n\r\n${BODY}`,
+  );
+  const started = Date.now();
+  const until = started + seconds * 1000;
+  const per = Array.from({ length: THREADS }, (_, i) =>
+    Math.floor(CONNECTIONS / THREADS) + (i < CONNECTIONS % THREADS ? 1 : 0),
+  );
+  const parts = await Promise.all(
+    per.map(
+      (connections) =>
+        new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+          const w = new Worker(WORKER, { eval: true, workerData: { port, connections, until, request } });
+          w.once('message', (m) => {
+            resolve(m as { latencies: number[]; errors: number });
+            void w.terminate();
+          });
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const elapsed = (Date.now() - started) / 1000;
+  const all = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const q = (f: number) => all[Math.min(all.length - 1, Math.floor(f * all.length))] ?? NaN;
+  return {
+    requests: all.length,
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    seconds: elapsed,
+    p50: q(0.5),
+    p99: q(0.99),
+  };
+}
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-bench-'));
+  const procs: ChildProcess[] = [];
+  try {
+    const service = await child(['--serve-service', path.join(work, 'bench.sqlite')]);
+    procs.push(service.proc);
+    const res = await fetch(`http://127.0.0.1:${service.port}/api/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
+      body: BODY,
+    });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const items = (JSON.parse(bytes.toString()) as { responseData: unknown[] }).responseData.length;
+    if (items !== 200) throw new Error(`expected 200 news items, got ${items}`);
+    fs.writeFileSync(path.join(work, 'body.json'), bytes);
+    const plain = await child(['--serve-plain', path.join(work, 'body.json')]);
+    procs.push(plain.proc);
+
+    process.stdout.write(
+      `news_list, 200 items (${bytes.length} bytes per answer), ${CONNECTIONS} connections, ` +
+        `${SECONDS} s each after ${WARMUP} s warm-up, ${THREADS} load threads, ${os.availableParallelism()} cores\n\n`,
+    );
+    const results: [string, Result][] = [];
+    for (const [name, port] of [['service', service.port], ['plain node:http', plain.port]] as const) {
+      if (WARMUP > 0) await load(port, WARMUP);
+      results.push([name, await load(port, SECONDS)]);
+    }
+    const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(18) : c.padStart(12))).join('');
+    process.stdout.write(`${row(['', 'req/s', 'p50 ms', 'p99 ms', 'errors'])}\n`);
+    for (const [name, r] of results) {
+      process.stdout.write(
+        `${row([name, (r.requests / r.seconds).toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), String(r.errors)])}\n`,
+      );
+    }
+    const [svc, base] = [results[0]![1], results[1]![1]];
+    process.stdout.write(
+      `\nservice / plain: throughput ${((svc.requests / svc.seconds) / (base.requests / base.seconds)).toFixed(2)}x, ` +
+        `p50 ${(svc.p50 / base.p50).toFixed(2)}x, p99 ${(svc.p99 / base.p99).toFixed(2)}x\n`,
+    );
+  } finally {
+    for (const p of procs) p.kill('SIGTERM');
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const [mode, arg] = process.argv.slice(2);
+if (mode === '--serve-service') void serveService(arg!);
+else if (mode === '--serve-plain') servePlain(arg!);
+else
+  main().catch((err: unknown) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
