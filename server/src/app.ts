@@ -120,7 +120,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
-    return503OnClosing: true,
+    // requests that arrive while closing are still answered in full; close() waits for them
+    return503OnClosing: false,
     frameworkErrors: (_err, _req, reply) => {
       sendReply(reply, refuse(400, 'Bad request.'));
     },

@@ -8,7 +8,8 @@ export interface LoginLimits {
   windowMs: number;
 }
 
-export const DEFAULT_LIMITS: LoginLimits = { perAccount: 10, perAddress: 30, windowMs: 15 * 60 * 1000 };
+// An address may be shared (a household, an office, a proxy), so it gets more room than an account.
+export const DEFAULT_LIMITS: LoginLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60 * 1000 };
 
 /**
  * Counts failed password checks in the database, so that a restart does not reset them.
