@@ -42,7 +42,10 @@ export default class PdfViewerScreen extends Component<ScreenProps<'PdfViewer'>,
           style={styles.body}
           role="document"
           accessibilityLabel={name}
-          accessibilityValue={{ min: 1, max: pageCount, now: page, text: `Page ${page} of ${pageCount}` }}
+          aria-valuemin={1}
+          aria-valuemax={pageCount}
+          aria-valuenow={page}
+          aria-valuetext={`Page ${page} of ${pageCount}`}
           testID="pdf-viewer"
         >
           <PdfView
