@@ -62,7 +62,9 @@ function servePlain(bodyFile: string): void {
 }
 
 function child(args: string[]): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', __filename, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', __filename, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d) => {
@@ -130,8 +132,9 @@ async function load(port: number, seconds: number): Promise<Result> {
   );
   const started = Date.now();
   const until = started + seconds * 1000;
-  const per = Array.from({ length: THREADS }, (_, i) =>
-    Math.floor(CONNECTIONS / THREADS) + (i < CONNECTIONS % THREADS ? 1 : 0),
+  const per = Array.from(
+    { length: THREADS },
+    (_, i) => Math.floor(CONNECTIONS / THREADS) + (i < CONNECTIONS % THREADS ? 1 : 0),
   );
   const parts = await Promise.all(
     per.map(
@@ -181,7 +184,10 @@ async function main(): Promise<void> {
         `${SECONDS} s each after ${WARMUP} s warm-up, ${THREADS} load threads, ${os.availableParallelism()} cores\n\n`,
     );
     const results: [string, Result][] = [];
-    for (const [name, port] of [['service', service.port], ['plain node:http', plain.port]] as const) {
+    for (const [name, port] of [
+      ['service', service.port],
+      ['plain node:http', plain.port],
+    ] as const) {
       if (WARMUP > 0) await load(port, WARMUP);
       results.push([name, await load(port, SECONDS)]);
     }
@@ -194,7 +200,7 @@ async function main(): Promise<void> {
     }
     const [svc, base] = [results[0]![1], results[1]![1]];
     process.stdout.write(
-      `\nservice / plain: throughput ${((svc.requests / svc.seconds) / (base.requests / base.seconds)).toFixed(2)}x, ` +
+      `\nservice / plain: throughput ${(svc.requests / svc.seconds / (base.requests / base.seconds)).toFixed(2)}x, ` +
         `p50 ${(svc.p50 / base.p50).toFixed(2)}x, p99 ${(svc.p99 / base.p99).toFixed(2)}x\n`,
     );
   } finally {

@@ -246,16 +246,18 @@ const newsList: Handler = (f, ctx) => {
   const p = paging(f);
   if ('statusCode' in p) return p;
   const base = ctx.pictureBase;
-  return ctx.lists.get(`news ${p.offset} ${p.limit} ${base}`, () => ok(
-    listNews(ctx.db, p.offset, p.limit).map((n) => ({
-      id: String(n.id),
-      title: n.title,
-      description: n.description,
-      date: displayDate(n.published_at),
-      image: pictureUrl(n.image, base),
-      source_url: n.source_url,
-    })),
-  ));
+  return ctx.lists.get(`news ${p.offset} ${p.limit} ${base}`, () =>
+    ok(
+      listNews(ctx.db, p.offset, p.limit).map((n) => ({
+        id: String(n.id),
+        title: n.title,
+        description: n.description,
+        date: displayDate(n.published_at),
+        image: pictureUrl(n.image, base),
+        source_url: n.source_url,
+      })),
+    ),
+  );
 };
 
 const membersList: Handler = (f, ctx) => {
@@ -263,18 +265,20 @@ const membersList: Handler = (f, ctx) => {
   if ('statusCode' in p) return p;
   if (!Object.hasOwn(CATEGORIES, f.category_id!)) return refuse(400, TEXT.badCategory);
   const base = ctx.pictureBase;
-  return ctx.lists.get(`members ${f.category_id} ${p.offset} ${p.limit} ${base}`, () => ok(
-    listMembers(ctx.db, Number(f.category_id), p.offset, p.limit).map((m) => ({
-      id: String(m.id),
-      name: m.name,
-      description: m.description,
-      image: pictureUrl(m.image, base),
-      period_from: m.period_from,
-      period_to: m.period_to,
-      email: m.email,
-      executive_title: m.executive_title,
-    })),
-  ));
+  return ctx.lists.get(`members ${f.category_id} ${p.offset} ${p.limit} ${base}`, () =>
+    ok(
+      listMembers(ctx.db, Number(f.category_id), p.offset, p.limit).map((m) => ({
+        id: String(m.id),
+        name: m.name,
+        description: m.description,
+        image: pictureUrl(m.image, base),
+        period_from: m.period_from,
+        period_to: m.period_to,
+        email: m.email,
+        executive_title: m.executive_title,
+      })),
+    ),
+  );
 };
 
 const sendMessage: Handler = (f, ctx) => {
@@ -304,11 +308,7 @@ export const ACTIONS: Record<string, ActionDef> = {
 };
 
 /** Checks the envelope and the fields, then runs the action. `action` is set once it is known. */
-export async function handleEnvelope(
-  raw: string,
-  ctx: ActionContext,
-  seen: (action: string) => void,
-): Promise<Reply> {
+export async function handleEnvelope(raw: string, ctx: ActionContext, seen: (action: string) => void): Promise<Reply> {
   let body: unknown;
   try {
     body = JSON.parse(raw);

@@ -127,8 +127,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     clientErrorHandler: (err, socket) => {
       const code = (err as { code?: string }).code;
-      const status =
-        code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const status = code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
       const body = JSON.stringify(refuse(status, 'Bad request.'));
       if (socket.writable) {
         socket.end(
@@ -280,7 +279,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const token = (req.query as Record<string, unknown>).token;
     reply.headers(htmlHeaders({}));
     if (typeof token !== 'string' || !isLiveToken(db, token)) {
-      return reply.code(400).send(resetPage({ message: 'This link has expired or was already used. Ask the app for a new one.' }));
+      return reply
+        .code(400)
+        .send(resetPage({ message: 'This link has expired or was already used. Ask the app for a new one.' }));
     }
     return reply.send(resetPage({ token }));
   });
@@ -288,16 +289,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.post('/reset-password', async (req, reply) => {
     reply.headers(htmlHeaders({}));
     const type = req.headers['content-type'] ?? '';
-    const form = typeof req.body === 'string' && /^application\/x-www-form-urlencoded/i.test(type)
-      ? new URLSearchParams(req.body)
-      : new URLSearchParams();
+    const form =
+      typeof req.body === 'string' && /^application\/x-www-form-urlencoded/i.test(type)
+        ? new URLSearchParams(req.body)
+        : new URLSearchParams();
     const token = form.get('token') ?? '';
     const result = await resetPassword(db, token, form.get('password') ?? '', form.get('confirmation') ?? '');
     switch (result) {
       case 'done':
-        return reply.send(resetPage({ done: true, message: 'Your password has been changed. You can now sign in in the app.' }));
+        return reply.send(
+          resetPage({ done: true, message: 'Your password has been changed. You can now sign in in the app.' }),
+        );
       case 'invalid-token':
-        return reply.code(400).send(resetPage({ message: 'This link has expired or was already used. Ask the app for a new one.' }));
+        return reply
+          .code(400)
+          .send(resetPage({ message: 'This link has expired or was already used. Ask the app for a new one.' }));
       case 'empty':
         return reply.code(400).send(resetPage({ token, error: true, message: 'Please enter new password' }));
       case 'too-long':

@@ -9,7 +9,8 @@ function entries(data: unknown): Obj[] {
   const list = Array.isArray(data) ? data : [data];
   if (list.length === 0) throw new ImportError('The file holds no entries.');
   return list.map((e, i) => {
-    if (typeof e !== 'object' || e === null || Array.isArray(e)) throw new ImportError(`Entry ${i + 1} is not an object.`);
+    if (typeof e !== 'object' || e === null || Array.isArray(e))
+      throw new ImportError(`Entry ${i + 1} is not an object.`);
     return e as Obj;
   });
 }

@@ -9,7 +9,7 @@ const ADDRESS_PARAGRAPHS = [
   'Our first commitment is to work. We will back small businesses with fair credit, cut the paperwork that keeps a market trader from registering, and invest in the vocational colleges that turn a willing pair of hands into a trade. A job is more than a wage: it is dignity, and it is the surest path out of poverty that any family has ever found.',
   'Our second commitment is to health. A clinic that has no medicine is only a building. We will guarantee that every district clinic has the essential medicines on its shelves, that its staff are paid on time, and that a mother in the most distant village can reach a maternity ward without crossing three rivers on foot.',
   'Our third commitment is to clean and honest government. Public money belongs to the public. We will publish every contract above a modest threshold, protect those who report wrongdoing, and give the auditor the independence and the budget the office needs to follow the money wherever it goes.',
-  'Our fourth commitment is to the land and to water. Climate change is not a distant theory for those who farm along our rivers; it is the flood that took last season\'s crop and the drought that followed it. We will invest in irrigation, in storage, and in the early warnings that give families time to protect what they have built.',
+  "Our fourth commitment is to the land and to water. Climate change is not a distant theory for those who farm along our rivers; it is the flood that took last season's crop and the drought that followed it. We will invest in irrigation, in storage, and in the early warnings that give families time to protect what they have built.",
   'None of this will happen by itself. Elections are won in the months before the vote, door by door and conversation by conversation. I ask every branch to register new voters, to recruit one new member for every member it has today, and to make sure that no polling station goes without our agents on the day.',
   'We will be tested. There will be those who say that our plans cost too much, and those who say they are too modest. To both we answer: look at our record where we already serve in the district councils, and judge us by what we have done, not by what others say we will do.',
   'Let us leave this hall united. Let us debate fiercely this weekend and stand together on Monday. The country is waiting for a government that keeps its word, and together we will give it one. Thank you.',
@@ -178,15 +178,60 @@ export const DEMO_EXECUTIVES: Person[] = [
 ];
 
 export const DEMO_MPS: Person[] = [
-  person({ name: 'Peter Lungu', description: 'MP for Riverside Central. Member of the budget committee.', image: 'person-7.png', email: 'p.lungu@ovela.example' }),
-  person({ name: 'Mary Zulu', description: 'MP for Hillview North. Shadow spokesperson for health.', image: 'person-8.png', email: 'm.zulu@ovela.example' }),
-  person({ name: 'John Sakala', description: 'MP for Lakeshore East. Chair of the agriculture committee.', image: 'person-9.png', email: 'j.sakala@ovela.example' }),
-  person({ name: 'Agnes Mumba', description: 'MP for Old Town. Shadow spokesperson for education.', image: '', email: 'a.mumba@ovela.example' }),
-  person({ name: 'Isaac Kunda', description: 'MP for Northern Plains. Member of the public accounts committee.', image: 'person-10.png', email: '' }),
-  person({ name: 'Lillian Mbewe', description: 'MP for Copper Valley. Party whip in parliament.', image: 'person-11.png', email: 'l.mbewe@ovela.example' }),
-  person({ name: 'Moses Chirwa', description: 'MP for Eastern Highlands. Shadow spokesperson for water and sanitation.', image: 'person-12.png', email: 'm.chirwa@ovela.example' }),
-  person({ name: 'Naomi Simwaka', description: 'MP for Southbridge. Member of the committee on youth and sport.', image: 'person-2.png', email: 'n.simwaka@ovela.example' }),
-  person({ name: 'Victor Daka', description: 'MP for Westgate. Shadow spokesperson for finance.', image: 'person-4.png', email: 'v.daka@ovela.example' }),
+  person({
+    name: 'Peter Lungu',
+    description: 'MP for Riverside Central. Member of the budget committee.',
+    image: 'person-7.png',
+    email: 'p.lungu@ovela.example',
+  }),
+  person({
+    name: 'Mary Zulu',
+    description: 'MP for Hillview North. Shadow spokesperson for health.',
+    image: 'person-8.png',
+    email: 'm.zulu@ovela.example',
+  }),
+  person({
+    name: 'John Sakala',
+    description: 'MP for Lakeshore East. Chair of the agriculture committee.',
+    image: 'person-9.png',
+    email: 'j.sakala@ovela.example',
+  }),
+  person({
+    name: 'Agnes Mumba',
+    description: 'MP for Old Town. Shadow spokesperson for education.',
+    image: '',
+    email: 'a.mumba@ovela.example',
+  }),
+  person({
+    name: 'Isaac Kunda',
+    description: 'MP for Northern Plains. Member of the public accounts committee.',
+    image: 'person-10.png',
+    email: '',
+  }),
+  person({
+    name: 'Lillian Mbewe',
+    description: 'MP for Copper Valley. Party whip in parliament.',
+    image: 'person-11.png',
+    email: 'l.mbewe@ovela.example',
+  }),
+  person({
+    name: 'Moses Chirwa',
+    description: 'MP for Eastern Highlands. Shadow spokesperson for water and sanitation.',
+    image: 'person-12.png',
+    email: 'm.chirwa@ovela.example',
+  }),
+  person({
+    name: 'Naomi Simwaka',
+    description: 'MP for Southbridge. Member of the committee on youth and sport.',
+    image: 'person-2.png',
+    email: 'n.simwaka@ovela.example',
+  }),
+  person({
+    name: 'Victor Daka',
+    description: 'MP for Westgate. Shadow spokesperson for finance.',
+    image: 'person-4.png',
+    email: 'v.daka@ovela.example',
+  }),
 ];
 
 export const DEMO_PRESIDENTS: Person[] = [
@@ -228,8 +273,17 @@ export const DEMO_PRESIDENTS: Person[] = [
 export function seedDemoContent(db: DB): void {
   db.transaction(() => {
     addNews(db, DEMO_NEWS);
-    addMembers(db, DEMO_EXECUTIVES.map((p) => ({ ...p, category_id: 2 as const })));
-    addMembers(db, DEMO_MPS.map((p) => ({ ...p, category_id: 1 as const })));
-    addMembers(db, DEMO_PRESIDENTS.map((p) => ({ ...p, category_id: 3 as const })));
+    addMembers(
+      db,
+      DEMO_EXECUTIVES.map((p) => ({ ...p, category_id: 2 as const })),
+    );
+    addMembers(
+      db,
+      DEMO_MPS.map((p) => ({ ...p, category_id: 1 as const })),
+    );
+    addMembers(
+      db,
+      DEMO_PRESIDENTS.map((p) => ({ ...p, category_id: 3 as const })),
+    );
   })();
 }

@@ -3,8 +3,18 @@ import type { DB } from './db';
 export const nowIso = (): string => new Date().toISOString();
 
 const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ];
 
 /** "2025-03-14" → "14 March 2025"; anything unexpected is shown as stored. */
@@ -109,8 +119,17 @@ export function addMembers(db: DB, items: MemberInput[]): number[] {
     list.map((m) => {
       const next = (order.get(m.category_id) as { m: number }).m + 1;
       return Number(
-        stmt.run(m.category_id, m.name, m.description, m.image, m.period_from, m.period_to, m.email, m.executive_title, next)
-          .lastInsertRowid,
+        stmt.run(
+          m.category_id,
+          m.name,
+          m.description,
+          m.image,
+          m.period_from,
+          m.period_to,
+          m.email,
+          m.executive_title,
+          next,
+        ).lastInsertRowid,
       );
     }),
   );

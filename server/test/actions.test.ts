@@ -111,7 +111,8 @@ describe('news_list', () => {
     }[];
     assert.equal(items.length, stored.length);
     for (const item of items) {
-      for (const f of ['title', 'description', 'date', 'image', 'source_url']) assert.equal(typeof item[f], 'string', f);
+      for (const f of ['title', 'description', 'date', 'image', 'source_url'])
+        assert.equal(typeof item[f], 'string', f);
       assert.match(item.date!, /^\d{1,2} [A-Z][a-z]+ \d{4}$/);
     }
     assert.ok(items.some((i) => i.image === ''));
@@ -122,7 +123,10 @@ describe('news_list', () => {
     assert.equal(img.headers.get('content-type'), 'image/png');
     // newest first: the dates shown follow the stored order
     const shown = items.map((i) => Date.parse(i.date!));
-    assert.deepEqual(shown, [...shown].sort((a, b) => b - a));
+    assert.deepEqual(
+      shown,
+      [...shown].sort((a, b) => b - a),
+    );
   });
 
   test('pages and limits', async () => {
@@ -132,7 +136,15 @@ describe('news_list', () => {
       p2.map((i) => i.title),
       all.slice(3, 6).map((i) => i.title),
     );
-    for (const [page_no, limit] of [['0', '10'], ['1', '201'], ['1', '0'], ['x', '1'], ['1', '-5'], ['1', '1.5'], ['', '1']]) {
+    for (const [page_no, limit] of [
+      ['0', '10'],
+      ['1', '201'],
+      ['1', '0'],
+      ['x', '1'],
+      ['1', '-5'],
+      ['1', '1.5'],
+      ['', '1'],
+    ]) {
       const r = await s.call('news_list', { page_no, limit });
       assert.equal(r.statusCode, 400, `${page_no}/${limit}`);
     }

@@ -43,7 +43,10 @@ async function withService<T>(fn: (s: RunningServer) => Promise<T>): Promise<T> 
   }
 }
 
-async function call(s: RunningServer, body: Record<string, string>): Promise<{ statusCode: number; responseData: unknown }> {
+async function call(
+  s: RunningServer,
+  body: Record<string, string>,
+): Promise<{ statusCode: number; responseData: unknown }> {
   const r = await fetch(`${s.url}/api/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
@@ -54,10 +57,20 @@ async function call(s: RunningServer, body: Record<string, string>): Promise<{ s
 
 test('news:add and members:add reach a running service at once', async () => {
   const news = writeJson('news.json', [
-    { title: 'Added from a file', description: 'Text', date: '2030-01-02', image: 'news-2.png', source_url: 'https://www.ovela.example/x' },
+    {
+      title: 'Added from a file',
+      description: 'Text',
+      date: '2030-01-02',
+      image: 'news-2.png',
+      source_url: 'https://www.ovela.example/x',
+    },
     { title: 'Outside picture', date: '2029-05-06', image: 'https://cdn.ovela.example/p.jpg' },
   ]);
-  const people = writeJson('members.json', { category_id: '2', name: 'New Treasurer', executive_title: 'Deputy Treasurer' });
+  const people = writeJson('members.json', {
+    category_id: '2',
+    name: 'New Treasurer',
+    executive_title: 'Deputy Treasurer',
+  });
   await withService(async (s) => {
     const newsBody = { action: 'news_list', page_no: '1', limit: '2' };
     const execBody = { action: 'members_list', page_no: '1', limit: '200', category_id: '2' };
@@ -107,7 +120,9 @@ test('files with mistakes are refused whole, with the entry named', () => {
   assert.equal(cli(['news:add', path.join(dir, 'missing.json')]).code, 1);
   // "fine" from the refused file was not stored
   return withService(async (s) => {
-    const list = (await call(s, { action: 'news_list', page_no: '1', limit: '200' })).responseData as { title: string }[];
+    const list = (await call(s, { action: 'news_list', page_no: '1', limit: '200' })).responseData as {
+      title: string;
+    }[];
     assert.ok(!list.some((n) => n.title === 'fine'));
     assert.ok(list.some((n) => n.title === 'probe'));
   });
@@ -116,8 +131,15 @@ test('files with mistakes are refused whole, with the entry named', () => {
 test('messages and outbox show what members sent and the mails waiting, newest first', async () => {
   await withService(async (s) => {
     const reg = await call(s, {
-      action: 'registerappuser', fname: 'Cli', lname: 'Reader', phone: '', email: 'cli.reader@example.org',
-      password: 'pw', membership_id: '', user_id: '0', deviceType: 'fcm',
+      action: 'registerappuser',
+      fname: 'Cli',
+      lname: 'Reader',
+      phone: '',
+      email: 'cli.reader@example.org',
+      password: 'pw',
+      membership_id: '',
+      user_id: '0',
+      deviceType: 'fcm',
     });
     const id = (reg.responseData as { id: string }).id;
     await call(s, { action: 'send_message', id, title: 'First subject', description: 'first text' });
@@ -161,7 +183,14 @@ test('start refuses a malformed token and otherwise serves until it is stopped',
     const r = await fetch(`${url}/api/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
-      body: JSON.stringify({ method: 'user', action: 'login', email: 'cli.reader@example.org', password: 'secret-pw', device_type: 'fcm', device_token: 'dt-secret' }),
+      body: JSON.stringify({
+        method: 'user',
+        action: 'login',
+        email: 'cli.reader@example.org',
+        password: 'secret-pw',
+        device_type: 'fcm',
+        device_token: 'dt-secret',
+      }),
     });
     assert.equal(r.status, 401);
   } finally {

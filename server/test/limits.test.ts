@@ -37,10 +37,7 @@ test('ten failed logins lock the account for 15 minutes, even for the right pass
 test('an unknown address is limited like a known one, so a lock tells nothing', async () => {
   const ghost = uniqueEmail('ghost');
   const replies = await Promise.all(Array.from({ length: 11 }, () => s.call('login', loginFields(ghost, 'guess'))));
-  assert.deepEqual(
-    replies.map((r) => r.statusCode).sort(),
-    [...Array(10).fill(401), 429],
-  );
+  assert.deepEqual(replies.map((r) => r.statusCode).sort(), [...Array(10).fill(401), 429]);
 });
 
 test('failed logins are limited per client address across accounts', async () => {

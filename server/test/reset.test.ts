@@ -114,7 +114,10 @@ test('a link older than 30 minutes no longer works', async () => {
 });
 
 test('forgotpassword checks the address form, and the page escapes what it shows', async () => {
-  for (const [email, message] of [['', /enter email/], ['no-at-sign', /valid email/]] as const) {
+  for (const [email, message] of [
+    ['', /enter email/],
+    ['no-at-sign', /valid email/],
+  ] as const) {
     const r = await s.call('forgotpassword', { email });
     assert.equal(r.statusCode, 400);
     assert.match(String(r.errorMessage), message);

@@ -44,7 +44,22 @@ const BASES = [
   { method: 'user', action: 'changepass', id: '1', old_password: 7, password: 'x' },
   { method: 'user', action: 'login', email: 'a@b.co', password: null, device_type: 'fcm', device_token: '' },
 ];
-const ODD_VALUES: unknown[] = [null, 0, -1, 1e308, true, [], {}, [''], { $gt: '' }, '', '\u0000', '💥'.repeat(50), "' OR 1=1 --", '9'.repeat(400)];
+const ODD_VALUES: unknown[] = [
+  null,
+  0,
+  -1,
+  1e308,
+  true,
+  [],
+  {},
+  [''],
+  { $gt: '' },
+  '',
+  '\u0000',
+  '💥'.repeat(50),
+  "' OR 1=1 --",
+  '9'.repeat(400),
+];
 
 function mutate(r: () => number): string {
   const pick = <T>(list: T[]): T => list[Math.floor(r() * list.length)]!;
@@ -57,17 +72,21 @@ function mutate(r: () => number): string {
     case 1: // a field gone
       delete base[pick(keys)];
       return JSON.stringify(base);
-    case 2: { // cut short
+    case 2: {
+      // cut short
       const text = JSON.stringify(base);
       return text.slice(0, Math.floor(r() * text.length));
     }
-    case 3: { // bytes flipped
+    case 3: {
+      // bytes flipped
       const chars = [...JSON.stringify(base)];
       for (let i = 0; i < 3; i++) chars[Math.floor(r() * chars.length)] = String.fromCharCode(Math.floor(r() * 128));
       return chars.join('');
     }
     case 4: // random bytes
-      return Array.from({ length: Math.floor(r() * 200) }, () => String.fromCharCode(Math.floor(r() * 0x3000))).join('');
+      return Array.from({ length: Math.floor(r() * 200) }, () => String.fromCharCode(Math.floor(r() * 0x3000))).join(
+        '',
+      );
     default: // the envelope as another JSON type
       return JSON.stringify(pick([[base], 'user', 42, null, { nested: base }]));
   }
@@ -79,9 +98,7 @@ test(`${RUNS} random malformed bodies: the service stays up, answers JSON, and t
   for (let i = 0; i < bodies.length; i += 20) {
     const batch = bodies.slice(i, i + 20);
     const replies = await Promise.all(
-      batch.map((body) =>
-        s.raw({ body, headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN } }),
-      ),
+      batch.map((body) => s.raw({ body, headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN } })),
     );
     replies.forEach((reply, j) => {
       const what = `seed ${SEED}, body ${JSON.stringify(batch[j])}`;

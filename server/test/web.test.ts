@@ -147,7 +147,10 @@ test('cross-origin calls are refused unless a setting allows the origin', async 
       body: JSON.stringify({ method: 'user', action: 'news_list', page_no: '1', limit: '1' }),
     });
     assert.equal(call.headers.get('access-control-allow-origin'), origin);
-    const other = await fetch(`${t.url}/api/`, { ...preflight, headers: { ...preflight.headers, Origin: 'http://evil.test' } });
+    const other = await fetch(`${t.url}/api/`, {
+      ...preflight,
+      headers: { ...preflight.headers, Origin: 'http://evil.test' },
+    });
     assert.equal(other.headers.get('access-control-allow-origin'), null);
   } finally {
     await t.close();
@@ -166,14 +169,17 @@ test('picture URLs and reset links are built from the public URL', async () => {
     await t.call('forgotpassword', { email: m.email });
     assert.match(listOutbox(t.db)[0]!.body, /https:\/\/members\.ovela\.example\/reset-password\?token=/);
     const page = await fetch(`${t.url}/`);
-    assert.match(page.headers.get('content-security-policy') ?? '', /img-src 'self' data: blob: https:\/\/members\.ovela\.example;/);
+    assert.match(
+      page.headers.get('content-security-policy') ?? '',
+      /img-src 'self' data: blob: https:\/\/members\.ovela\.example;/,
+    );
     await page.text();
   } finally {
     await t.close();
   }
 });
 
-test("pictures follow the Host the caller used, reset links never do", async () => {
+test('pictures follow the Host the caller used, reset links never do', async () => {
   const post = (host: string, body: object): Promise<{ responseData: unknown }> =>
     new Promise((resolve, reject) => {
       const req = http.request(
@@ -194,7 +200,10 @@ test("pictures follow the Host the caller used, reset links never do", async () 
       req.end(JSON.stringify({ method: 'user', ...body }));
     });
   const news = await post('192.168.1.20:8080', { action: 'news_list', page_no: '1', limit: '1' });
-  assert.match((news.responseData as { image: string }[])[0]!.image, /^http:\/\/192\.168\.1\.20:8080\/media\/news-1\.png$/);
+  assert.match(
+    (news.responseData as { image: string }[])[0]!.image,
+    /^http:\/\/192\.168\.1\.20:8080\/media\/news-1\.png$/,
+  );
   const odd = await post('evil.test/path?', { action: 'news_list', page_no: '1', limit: '1' });
   assert.ok((odd.responseData as { image: string }[])[0]!.image.startsWith(`${s.url}/media/`));
 
