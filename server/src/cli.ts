@@ -21,6 +21,14 @@ OVELA_MAIL_FROM, OVELA_WEB_DIR, OVELA_CORS_ORIGIN.`;
 const env = process.env;
 const dbFile = (): string => env.OVELA_DB || path.join('data', 'ovela.sqlite');
 
+/** Members' texts go to an operator's terminal: control characters are shown, not obeyed. */
+function printable(text: string): string {
+  return text.replace(
+    /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(1);
@@ -91,8 +99,8 @@ function messages(): void {
   if (list.length === 0) return void process.stdout.write('No messages yet.\n');
   for (const m of list) {
     process.stdout.write(
-      `#${m.id}  ${m.createdAt}  from ${m.name} <${m.email}> (account ${m.userId})\n` +
-        `Subject: ${m.title}\n${m.description}\n${'-'.repeat(60)}\n`,
+      `#${m.id}  ${m.createdAt}  from ${printable(m.name)} <${printable(m.email)}> (account ${m.userId})\n` +
+        `Subject: ${printable(m.title)}\n${printable(m.description)}\n${'-'.repeat(60)}\n`,
     );
   }
 }
@@ -102,8 +110,8 @@ function outbox(): void {
   if (list.length === 0) return void process.stdout.write('No mails waiting.\n');
   for (const m of list) {
     process.stdout.write(
-      `#${m.id}  ${m.createdAt}  to ${m.to}${m.lastError ? `  (last try failed: ${m.lastError})` : ''}\n` +
-        `Subject: ${m.subject}\n${m.body}\n${'-'.repeat(60)}\n`,
+      `#${m.id}  ${m.createdAt}  to ${printable(m.to)}${m.lastError ? `  (last try failed: ${printable(m.lastError)})` : ''}\n` +
+        `Subject: ${printable(m.subject)}\n${printable(m.body)}\n${'-'.repeat(60)}\n`,
     );
   }
 }

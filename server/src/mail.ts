@@ -52,7 +52,13 @@ export class Mailer {
     const mail = getMail(this.db, id);
     if (!mail || mail.sentAt || !this.transport) return;
     try {
-      await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.body });
+      // the address as one object: a quoted local part with commas must not become a list
+      await this.transport.sendMail({
+        from: this.from,
+        to: { name: '', address: mail.to },
+        subject: mail.subject,
+        text: mail.body,
+      });
       if (this.db.open) {
         this.db
           .prepare('UPDATE outbox SET sent_at = ?, attempts = attempts + 1, body = ?, last_error = NULL WHERE id = ?')

@@ -143,13 +143,16 @@ test('messages and outbox show what members sent and the mails waiting, newest f
     });
     const id = (reg.responseData as { id: string }).id;
     await call(s, { action: 'send_message', id, title: 'First subject', description: 'first text' });
-    await call(s, { action: 'send_message', id, title: 'Second subject', description: 'second text' });
+    await call(s, { action: 'send_message', id, title: 'Second subject', description: 'second \u001b[2J text' });
     await call(s, { action: 'forgotpassword', email: 'cli.reader@example.org' });
     // read while the service runs, as an operator would
     const messages = cli(['messages']);
     assert.equal(messages.code, 0);
     assert.match(messages.out, /Cli Reader <cli\.reader@example\.org>/);
     assert.ok(messages.out.indexOf('Second subject') < messages.out.indexOf('First subject'));
+    // a member's text cannot steer the operator's terminal
+    assert.ok(!messages.out.includes('\u001b'));
+    assert.ok(messages.out.includes('second \\u001b[2J text'));
     const outbox = cli(['outbox']);
     assert.match(outbox.out, /to cli\.reader@example\.org/);
     assert.match(outbox.out, new RegExp(`${s.url.replace(/\./g, '\\.')}/reset-password\\?token=[A-Za-z0-9_-]{43}`));
