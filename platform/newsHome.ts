@@ -1,10 +1,6 @@
 import { Platform } from 'react-native';
 
-// Values of the home screen that differ per platform, each in one place.
-
-/** The constitution as the PDF view takes it: a packed resource on iOS, the app's assets elsewhere. */
-export const CONSTITUTION_SOURCE: number | { uri: string } =
-  Platform.OS === 'ios' ? require('../assets/StaticData/constitution.pdf') : { uri: 'bundle-assets://constitution.pdf' };
+// The home screen's menu button differs per platform; its size lives here, in one place.
 
 /** The menu button's picture in the title bar. */
 export const MENU_BUTTON_IMAGE_SIZE =

@@ -5,7 +5,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { emit } from '../../platform/events';
-import { CONSTITUTION_SOURCE } from '../../platform/newsHome';
+import { constitutionSource } from '../../platform/documents';
 import { goBackFrom, navigationRef, openRoute } from '../../shell/navigation';
 import type { RouteParamList } from '../../shell/routes';
 import HomeScreen, { NEWS_UNREADABLE } from './HomeScreen';
@@ -169,7 +169,7 @@ test.each([
   ['MPS', 'MPS', { name: 'MPS' }],
   ['History', 'History', { name: 'History' }],
   ['ManifestoList', 'ManifestoList', { name: 'ManifestoList' }],
-  ['Constitution', 'PdfViewer', { name: 'Constitution', file: CONSTITUTION_SOURCE }],
+  ['Constitution', 'PdfViewer', { name: 'Constitution', file: constitutionSource }],
   ['MessageUs', 'MessageUs', { name: 'MessageUs' }],
   ['EmailList', 'EmailList', { name: 'EmailList' }],
 ])('menu key %j opens %s with its parameters', async (key, route, params) => {

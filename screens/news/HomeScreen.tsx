@@ -4,7 +4,8 @@ import type { StackNavigationOptions } from '@react-navigation/stack';
 import { Drawer } from 'react-native-drawer-layout';
 import { subscribe } from '../../platform/events';
 import { CENTRED_TITLE_RIGHT_MARGIN } from '../../platform/headerTitle';
-import { CONSTITUTION_SOURCE, MENU_BUTTON_IMAGE_SIZE } from '../../platform/newsHome';
+import { constitutionSource } from '../../platform/documents';
+import { MENU_BUTTON_IMAGE_SIZE } from '../../platform/newsHome';
 import { RefreshableFlatList } from '../../platform/refresh';
 import { openUrl } from '../../platform/urlOpener';
 import { H, W } from '../../platform/window';
@@ -146,7 +147,7 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
       case 'ManifestoList':
         return openRoute(navigation, 'ManifestoList', { name: 'ManifestoList' });
       case 'Constitution':
-        return openRoute(navigation, 'PdfViewer', { name: 'Constitution', file: CONSTITUTION_SOURCE });
+        return openRoute(navigation, 'PdfViewer', { name: 'Constitution', file: constitutionSource });
       case 'MessageUs':
         return openRoute(navigation, 'MessageUs', { name: 'MessageUs' });
       case 'EmailList':
