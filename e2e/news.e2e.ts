@@ -304,3 +304,21 @@ test.describe('the news home', () => {
     expect(await cards(page).count()).toBeLessThan(100);
   });
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a finger pulling the feed down from its top refreshes it, without opening a card', async ({ page, bodies }) => {
+    await openHome(page);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] });
+    await touch('touchStart', 150);
+    for (let y = 160; y <= 330; y += 15) await touch('touchMove', y);
+    await expect(page.getByRole('progressbar', { name: 'Release to refresh' })).toBeVisible();
+    await touch('touchEnd');
+    await expect.poll(() => newsBodies(bodies).length).toBe(2);
+    await expect(cards(page).first()).toBeVisible();
+    await expect(heading(page, 'News Detail')).toHaveCount(0);
+  });
+});
