@@ -44,8 +44,9 @@ export class Mailer {
   }
 
   private track(p: Promise<void>): void {
-    this.pending.add(p);
-    void p.finally(() => this.pending.delete(p));
+    const settled = p.catch((err: unknown) => this.log?.warn({ error: String(err) }, 'mail not sent'));
+    this.pending.add(settled);
+    void settled.finally(() => this.pending.delete(settled));
   }
 
   private async deliver(id: number): Promise<void> {

@@ -170,6 +170,7 @@ test('start refuses a malformed token and otherwise serves until it is stopped',
     env: { ...process.env, OVELA_DB: dbFile, OVELA_ACCESS_TOKEN: TOKEN, PORT: '0', HOST: '127.0.0.1' },
   });
   let out = '';
+  let link = '';
   child.stdout.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   try {
@@ -196,13 +197,24 @@ test('start refuses a malformed token and otherwise serves until it is stopped',
       }),
     });
     assert.equal(r.status, 401);
+    const forgot = await fetch(`${url}/api/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
+      body: JSON.stringify({ method: 'user', action: 'forgotpassword', email: 'cli.reader@example.org' }),
+    });
+    assert.equal(forgot.status, 200);
+    link = /http:\/\/\S+\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(cli(['outbox']).out)![0];
+    assert.equal((await fetch(link)).status, 200);
   } finally {
     child.kill('SIGTERM');
   }
   assert.equal(await exited, 0);
-  // one line per request, and no password, token or access token in the log
-  const lines = out.split('\n').filter((l) => l.includes('"msg":"api"'));
-  assert.equal(lines.length, 1);
+  // one line per request, and no password, token, reset link or access token in the log
+  const lines = out.split('\n').filter((l) => l.includes('"msg":"api"') || l.includes('"msg":"http"'));
+  assert.equal(lines.length, 3);
   assert.match(lines[0]!, /"action":"login","statusCode":401,"ms":/);
-  for (const secret of ['secret-pw', 'dt-secret', TOKEN]) assert.ok(!out.includes(secret), secret);
+  assert.match(lines[1]!, /"action":"forgotpassword","statusCode":200,"ms":/);
+  assert.match(lines[2]!, /"method":"GET","path":"\/reset-password","statusCode":200,"ms":/);
+  const token = new URL(link).searchParams.get('token')!;
+  for (const secret of ['secret-pw', 'dt-secret', TOKEN, token]) assert.ok(!out.includes(secret), secret);
 });
