@@ -64,7 +64,9 @@ function watchRefusals(page: Page): string[] {
 test.describe('the party documents', () => {
   test.describe.configure({ mode: 'parallel' });
 
-  test('the constitution opens from the menu at page 1, draws only the pages near the view, and follows scrolling', async ({ page }) => {
+  test('the constitution opens from the menu at page 1, draws only the pages near the view, and follows scrolling', async ({
+    page,
+  }) => {
     const refusals = watchRefusals(page);
     const total = pagesOf('constitution.pdf');
     expect(total).toBeGreaterThanOrEqual(8);
@@ -118,7 +120,9 @@ test.describe('the party documents', () => {
     await expect(page.getByRole('heading', { name: 'Manifestos', exact: true })).toBeVisible();
     const rows = page.getByTestId('manifesto-row');
     await expect(rows).toHaveText(['Manifesto 2008', 'Manifesto 2012', 'Manifesto 2016']);
-    const stripes = await rows.evaluateAll((elements) => elements.map((element) => getComputedStyle(element).backgroundColor));
+    const stripes = await rows.evaluateAll((elements) =>
+      elements.map((element) => getComputedStyle(element).backgroundColor),
+    );
     expect(stripes).toEqual(['rgb(255, 255, 255)', 'rgb(243, 245, 247)', 'rgb(255, 255, 255)']);
 
     for (const [title, file] of [
@@ -174,7 +178,9 @@ test.describe('the party documents', () => {
     });
   }
 
-  test('the history page: 400 high while loading, then as tall as its content, with only the outer page scrolling', async ({ page }) => {
+  test('the history page: 400 high while loading, then as tall as its content, with only the outer page scrolling', async ({
+    page,
+  }) => {
     const refusals = watchRefusals(page);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

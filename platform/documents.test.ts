@@ -26,7 +26,11 @@ jest.mock('../assets/History.html', () => ({ packed: 'History.html' }));
 
 test.each(['android', 'web'])('on %s every document is a URI into the app assets, never the packed resource', (os) => {
   const documents = documentsOn(os);
-  expect(documents.manifestoRows.map((row) => row.name)).toEqual(['Manifesto 2008', 'Manifesto 2012', 'Manifesto 2016']);
+  expect(documents.manifestoRows.map((row) => row.name)).toEqual([
+    'Manifesto 2008',
+    'Manifesto 2012',
+    'Manifesto 2016',
+  ]);
   expect(documents.manifestoRows.map((row) => documents.manifestoSource(row))).toEqual(
     Object.values(PACKED).map((file) => ({ uri: `bundle-assets://${file}` })),
   );

@@ -14,9 +14,21 @@ export type ManifestoRow = {
 };
 
 export const manifestoRows: readonly ManifestoRow[] = [
-  { name: 'Manifesto 2008', fileName: require('../assets/StaticData/M2008.pdf'), fileNameAnd: { uri: 'bundle-assets://M2008.pdf' } },
-  { name: 'Manifesto 2012', fileName: require('../assets/StaticData/M2012.pdf'), fileNameAnd: { uri: 'bundle-assets://M2012.pdf' } },
-  { name: 'Manifesto 2016', fileName: require('../assets/StaticData/M2016.pdf'), fileNameAnd: { uri: 'bundle-assets://M2016.pdf' } },
+  {
+    name: 'Manifesto 2008',
+    fileName: require('../assets/StaticData/M2008.pdf'),
+    fileNameAnd: { uri: 'bundle-assets://M2008.pdf' },
+  },
+  {
+    name: 'Manifesto 2012',
+    fileName: require('../assets/StaticData/M2012.pdf'),
+    fileNameAnd: { uri: 'bundle-assets://M2012.pdf' },
+  },
+  {
+    name: 'Manifesto 2016',
+    fileName: require('../assets/StaticData/M2016.pdf'),
+    fileNameAnd: { uri: 'bundle-assets://M2016.pdf' },
+  },
 ];
 
 /** The source the PDF view is given for a manifesto row on this platform. */

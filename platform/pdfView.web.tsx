@@ -110,7 +110,15 @@ class PdfPages {
           overflow: 'hidden',
         });
         this.column.appendChild(box);
-        this.pages.push({ box, aspect, top: 0, height: 0, proxy: index === 0 ? first : null, canvas: null, drawnWidth: 0 });
+        this.pages.push({
+          box,
+          aspect,
+          top: 0,
+          height: 0,
+          proxy: index === 0 ? first : null,
+          canvas: null,
+          drawnWidth: 0,
+        });
       }
       this.layout();
       this.events().onLoadComplete(doc.numPages);

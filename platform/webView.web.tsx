@@ -51,7 +51,14 @@ function WebContentView({ source, initialHeight, title, style }: ContentWebViewP
           sandbox="allow-same-origin allow-popups allow-popups-to-escape-sandbox"
           scrolling="no"
           onLoad={() => setLoaded(true)}
-          style={{ display: 'block', border: 0, width: '100%', height: shown, overflow: 'hidden', backgroundColor: '#ffffff' }}
+          style={{
+            display: 'block',
+            border: 0,
+            width: '100%',
+            height: shown,
+            overflow: 'hidden',
+            backgroundColor: '#ffffff',
+          }}
         />
       ) : null}
       {!loaded ? (

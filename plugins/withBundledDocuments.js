@@ -41,7 +41,13 @@ function withIosDocuments(config) {
     for (const folder of [...new Set(FILES.map((file) => path.dirname(file.ios)))]) {
       const filepath = path.join(projectName, folder);
       if (!project.hasFile(filepath)) {
-        IOSConfig.XcodeUtils.addResourceFileToGroup({ filepath, groupName: projectName, project, isBuildFile: true, verbose: true });
+        IOSConfig.XcodeUtils.addResourceFileToGroup({
+          filepath,
+          groupName: projectName,
+          project,
+          isBuildFile: true,
+          verbose: true,
+        });
       }
       const references = project.pbxFileReferenceSection();
       const wanted = [filepath, `"${filepath}"`];

@@ -14,7 +14,10 @@ const TITLES = ['Manifesto 2008', 'Manifesto 2012', 'Manifesto 2016'];
 
 async function openList() {
   const navigation = { dispatch: jest.fn() };
-  const props = { route: { key: 'ManifestoList-1', name: 'ManifestoList', params: { name: 'ManifestoList' } }, navigation };
+  const props = {
+    route: { key: 'ManifestoList-1', name: 'ManifestoList', params: { name: 'ManifestoList' } },
+    navigation,
+  };
   await render(<ManifestoListScreen {...(props as unknown as ComponentProps<typeof ManifestoListScreen>)} />);
   return navigation;
 }
@@ -25,9 +28,16 @@ test('three rows in order, striped white, grey, white, each with its title in Ar
   await openList();
   expect(screen.getByRole('heading').props.children).toBe('Manifestos');
   expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(TITLES);
-  expect(rows().map((row) => StyleSheet.flatten(row.props.style).backgroundColor)).toEqual(['#ffffff', '#f3f5f7', '#ffffff']);
+  expect(rows().map((row) => StyleSheet.flatten(row.props.style).backgroundColor)).toEqual([
+    '#ffffff',
+    '#f3f5f7',
+    '#ffffff',
+  ]);
   for (const title of TITLES) {
-    expect(StyleSheet.flatten(screen.getByText(title).props.style)).toMatchObject({ fontFamily: 'Arial', fontSize: 20 });
+    expect(StyleSheet.flatten(screen.getByText(title).props.style)).toMatchObject({
+      fontFamily: 'Arial',
+      fontSize: 20,
+    });
   }
 });
 

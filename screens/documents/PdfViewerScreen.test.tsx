@@ -8,7 +8,9 @@ jest.mock('../../platform/alert', () => ({
 }));
 jest.mock('../../shell/navigation', () => ({ ...jest.requireActual('../../shell/navigation'), goBackFrom: jest.fn() }));
 
-const { alerts } = jest.requireMock('../../platform/alert') as { alerts: { showDialog: jest.Mock; showPlainAlert: jest.Mock } };
+const { alerts } = jest.requireMock('../../platform/alert') as {
+  alerts: { showDialog: jest.Mock; showPlainAlert: jest.Mock };
+};
 const { goBackFrom } = jest.requireMock('../../shell/navigation') as { goBackFrom: jest.Mock };
 
 const FILE = { uri: 'bundle-assets://M2012.pdf' };
