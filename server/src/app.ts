@@ -336,7 +336,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return sendFile(req, reply, index, { ...headers, 'cache-control': 'no-cache' });
   });
 
-  await app.listen({ port: opts.port ?? 8080, host });
+  try {
+    await app.listen({ port: opts.port ?? 8080, host });
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    mailer.close();
+    db.close();
+    throw err;
+  }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8080);
   // bound to every interface: the service itself is reached on loopback
