@@ -95,6 +95,11 @@ test.describe('the party documents', () => {
     expect(widths[1].left).toBe(widths[0].left);
     expect(widths[1].top).toBeGreaterThan(widths[0].bottom);
 
+    // Scrolled by the wheel, the page in view moves on.
+    await page.mouse.move(206, 400);
+    await page.mouse.wheel(0, 1500);
+    await expect.poll(async () => (await position(page))[0]).toBeGreaterThan(1);
+
     for (const target of [5, total]) {
       await scrollToPage(page, target);
       await expect.poll(() => position(page)).toEqual([target, total]);
@@ -217,6 +222,11 @@ test.describe('the party documents', () => {
     });
     expect(inside).toBeLessThanOrEqual(0);
     const outer = page.getByTestId('history-page');
+    // A wheel over the page's text scrolls the outer page.
+    const box = (await frame.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, 400);
+    await page.mouse.wheel(0, 900);
+    await expect.poll(() => outer.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
     const end = await outer.evaluate((element) => {
       element.scrollTop = element.scrollHeight;
       return { top: element.scrollTop, max: element.scrollHeight - element.clientHeight };
