@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { listOutbox } from '../server/src/store';
-import { test, expect, callService, dialog, dismissDialog, registerAccount, signIn, uniqueEmail } from './fixtures';
+import { test, expect, callService, dialog, dismissDialog, registerAccount, signIn, uniqueEmail, heading } from './fixtures';
 
 const FORM = ['First Name', 'Last Name', 'Email', 'PhoneNumber', 'Membership ID', 'Password', 'Confirm Password'];
 const GOOD: Record<string, string> = {
@@ -17,7 +17,6 @@ const GOOD: Record<string, string> = {
 const field = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder, { exact: true }).locator('visible=true');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).locator('visible=true');
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true }).locator('visible=true');
 const newsTitle = (page: Page) => heading(page, 'News');
 
 async function openRegistration(page: Page) {

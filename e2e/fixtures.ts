@@ -78,6 +78,11 @@ export async function registerAccount(service: RunningServer, email: string, pas
   return id;
 }
 
+/** A screen's visible title, in its green bar or the navigator's own. */
+export function heading(page: Page, name: string) {
+  return page.getByRole('heading', { name, exact: true }).locator('visible=true');
+}
+
 /** The open dialog's title and message, as the user reads them. */
 export function dialog(page: Page) {
   return page.getByRole('alertdialog');

@@ -1,4 +1,4 @@
-import { test, expect, dialog, dismissDialog, registerAccount, signIn, uniqueEmail } from './fixtures';
+import { test, expect, dialog, dismissDialog, heading, registerAccount, signIn, uniqueEmail } from './fixtures';
 
 test.describe('signing in', () => {
   test('validation messages come one at a time, in order, and send nothing', async ({ page, bodies }) => {
@@ -48,10 +48,11 @@ test.describe('signing in', () => {
     expect(headers['accept']).toBe('application/json');
     expect(headers['content-type']).toBe('application/json');
     expect(headers['x_access_token']).toMatch(/^[0-9a-f]{32}$/);
-    await expect(page.getByText('News', { exact: true })).toBeVisible();
+    await expect(heading(page, 'News')).toBeVisible();
     const id = await page.evaluate(() => localStorage.getItem('_id'));
     expect(id).toMatch(/^\d+$/);
-    // Back to the login screen: both fields are empty and the box unticked.
+    // Back to the login screen (once the feed's overlay has gone): both fields are empty, the box unticked.
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
     await page.goBack();
     await expect(page.getByPlaceholder('Email')).toHaveValue('');
     await expect(page.getByPlaceholder('Password')).toHaveValue('');
@@ -66,7 +67,7 @@ test.describe('signing in', () => {
     page.on('console', (message) => logs.push(message.text()));
     await page.goto('/');
     await signIn(page, email, password, true);
-    await expect(page.getByText('News', { exact: true })).toBeVisible();
+    await expect(heading(page, 'News')).toBeVisible();
     const stored = await page.evaluate(async () => {
       const all: string[] = [];
       for (const storage of [localStorage, sessionStorage]) {
@@ -88,17 +89,18 @@ test.describe('signing in', () => {
     await page.reload();
     await expect(page.getByPlaceholder('Email')).toHaveValue(email);
     await expect(page.getByRole('checkbox', { name: 'Remember Me' })).toBeChecked();
-    await expect(page.getByText('News', { exact: true })).toHaveCount(0);
+    await expect(heading(page, 'News')).toHaveCount(0);
   });
 
   test('a stored session opens the home screen at start, with the login screen beneath', async ({ page }) => {
     await page.goto('/');
     await page.evaluate(() => localStorage.setItem('_id', '7'));
     await page.reload();
-    await expect(page.getByText('News', { exact: true })).toBeVisible();
+    await expect(heading(page, 'News')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
     await page.goBack();
     await expect(page.getByPlaceholder('Email')).toBeVisible();
-    await expect(page.getByText('News', { exact: true })).toHaveCount(0);
+    await expect(heading(page, 'News')).toHaveCount(0);
   });
 
   test('the back key on the login screen alone asks before leaving', async ({ page }) => {
@@ -139,7 +141,7 @@ test.describe('signing in', () => {
       button.click();
       button.click();
     });
-    await expect(page.getByText('News', { exact: true })).toBeVisible();
+    await expect(heading(page, 'News')).toBeVisible();
     expect(bodies.filter((body) => body.action === 'login')).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, callService, dialog, dismissDialog } from './fixtures';
+import { test, expect, callService, dialog, dismissDialog, heading } from './fixtures';
 
 type Item = { title: string; description: string; date: string; image: string; source_url: string };
 
@@ -15,7 +15,6 @@ async function expectFeed(page: Page, titles: string[]): Promise<void> {
   expect(shown).toEqual(titles.slice(0, shown.length));
 }
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const newsBodies = (bodies: Record<string, unknown>[]) => bodies.filter((body) => body.action === 'news_list');
 
 async function demoNews(service: Parameters<typeof callService>[0]): Promise<Item[]> {
@@ -311,7 +310,7 @@ test.describe('on a touch screen', () => {
   test('a finger pulling the feed down from its top refreshes it, without opening a card', async ({ page, bodies }) => {
     await openHome(page);
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, y?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] });
     await touch('touchStart', 150);
     for (let y = 160; y <= 330; y += 15) await touch('touchMove', y);
