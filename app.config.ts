@@ -47,8 +47,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     loginFooterText: env('OVELA_LOGIN_FOOTER') ?? '© Ovela. All rights reserved.',
     websiteUrl: env('OVELA_WEBSITE_URL') ?? 'https://www.ovela.org/',
     contactAddresses: (
-      env('OVELA_CONTACT_ADDRESSES') ??
-      'info@ovela.org,enquiries@ovela.org,registration@ovela.org,membership@ovela.org'
+      env('OVELA_CONTACT_ADDRESSES') ?? 'info@ovela.org,enquiries@ovela.org,registration@ovela.org,membership@ovela.org'
     )
       .split(',')
       .map((address) => address.trim()),

@@ -25,7 +25,8 @@ execFileSync('node', ['scripts/build-web.mjs', '--out', appOut], { cwd: root, st
 const blank = path.join(work, 'blank');
 fs.mkdirSync(blank);
 fs.symlinkSync(path.join(root, 'node_modules'), path.join(blank, 'node_modules'));
-for (const file of ['babel.config.js', 'metro.config.js']) fs.copyFileSync(path.join(root, file), path.join(blank, file));
+for (const file of ['babel.config.js', 'metro.config.js'])
+  fs.copyFileSync(path.join(root, file), path.join(blank, file));
 fs.mkdirSync(path.join(blank, 'platform'));
 fs.copyFileSync(path.join(root, 'platform/empty.js'), path.join(blank, 'platform/empty.js'));
 fs.writeFileSync(

@@ -102,7 +102,9 @@ function watchFeed() {
     // The frame after the one that lays the card out has been painted.
     requestAnimationFrame(() => requestAnimationFrame(() => (marks.firstCard = performance.now())));
   });
-  document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+  document.addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.body, { childList: true, subtree: true }),
+  );
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -123,10 +125,16 @@ async function main() {
         const page = await browser.newPage({ viewport: { width: 412, height: 800 } });
         await page.addInitScript(watchFeed);
         await page.goto(service.url);
-        await page.waitForFunction(() => ((window as unknown as { __feedMarks: { firstCard?: number } }).__feedMarks.firstCard ?? -1) > 0, undefined, {
-          timeout: 60_000,
-        });
-        const marks = await page.evaluate(() => (window as unknown as { __feedMarks: { reply: number; firstCard: number } }).__feedMarks);
+        await page.waitForFunction(
+          () => ((window as unknown as { __feedMarks: { firstCard?: number } }).__feedMarks.firstCard ?? -1) > 0,
+          undefined,
+          {
+            timeout: 60_000,
+          },
+        );
+        const marks = await page.evaluate(
+          () => (window as unknown as { __feedMarks: { reply: number; firstCard: number } }).__feedMarks,
+        );
         await page.waitForTimeout(SETTLE_MS);
         counts.push(await page.locator('[data-testid="news-card"]').count());
         times.push(marks.firstCard - marks.reply);
@@ -140,9 +148,12 @@ async function main() {
   }
   console.log(`feed in Chromium, ${RUNS} run(s) each; time = median from the reply to the first card drawn`);
   console.log('items  card elements  reply -> first card (ms)');
-  for (const r of results) console.log(`${String(r.items).padStart(5)}  ${String(r.cards).padStart(13)}  ${r.ms.toFixed(1).padStart(24)}`);
+  for (const r of results)
+    console.log(`${String(r.items).padStart(5)}  ${String(r.cards).padStart(13)}  ${r.ms.toFixed(1).padStart(24)}`);
   const [small, large] = results;
-  console.log(`ratio 2000/200: card elements ${(large.cards / small.cards).toFixed(2)}, time ${(large.ms / small.ms).toFixed(2)}`);
+  console.log(
+    `ratio 2000/200: card elements ${(large.cards / small.cards).toFixed(2)}, time ${(large.ms / small.ms).toFixed(2)}`,
+  );
 }
 
 main().catch((error) => {

@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
 import { listOutbox } from '../server/src/store';
-import { test, expect, callService, dialog, dismissDialog, registerAccount, signIn, uniqueEmail, heading } from './fixtures';
+import {
+  test,
+  expect,
+  callService,
+  dialog,
+  dismissDialog,
+  registerAccount,
+  signIn,
+  uniqueEmail,
+  heading,
+} from './fixtures';
 
 const FORM = ['First Name', 'Last Name', 'Email', 'PhoneNumber', 'Membership ID', 'Password', 'Confirm Password'];
 const GOOD: Record<string, string> = {

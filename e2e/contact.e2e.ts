@@ -70,7 +70,9 @@ test.describe('message us', () => {
     ]);
     const stored = listMessages(service.db).filter((message) => message.title === title);
     expect(stored.map((message) => [message.userId, message.description])).toEqual([[Number(id), text]]);
-    expect(messagesCommand(service.db.name)).toContain(`(account ${id})\nSubject: ${title}\n${text}\n${'-'.repeat(60)}`);
+    expect(messagesCommand(service.db.name)).toContain(
+      `(account ${id})\nSubject: ${title}\n${text}\n${'-'.repeat(60)}`,
+    );
 
     // A new opening starts empty.
     await openContact(page, id, 'Message Us');
@@ -129,9 +131,9 @@ test.describe('the e-mail directory', () => {
     expect(stripes).toEqual(['rgb(255, 255, 255)', 'rgb(243, 245, 247)', 'rgb(255, 255, 255)', 'rgb(243, 245, 247)']);
 
     await rows.nth(2).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks)).toEqual([
-      'mailto:registration@ovela.org',
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks))
+      .toEqual(['mailto:registration@ovela.org']);
     await expect(dialog(page)).toHaveCount(0);
     await expect(rows).toHaveCount(4);
     expect(bodies.filter((body) => body.action !== 'news_list')).toEqual([]);

@@ -21,7 +21,10 @@ const loading = (page: Page) => page.getByRole('progressbar', { name: 'Loading' 
 
 /** The visible lines of a row or page, top to bottom. */
 async function linesOf(element: Locator): Promise<string[]> {
-  return (await element.innerText()).split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  return (await element.innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 }
 
 /** The member's pull: press near the top of the list, drag down, let go. */
@@ -43,7 +46,10 @@ async function routeMembers(page: Page, answer: (route: Route) => Promise<void>)
 }
 
 /** Answers the member-list requests with the service's real reply, changed by `edit`. */
-async function editReply(page: Page, edit: (reply: { responseData: Record<string, unknown>[] }) => unknown): Promise<void> {
+async function editReply(
+  page: Page,
+  edit: (reply: { responseData: Record<string, unknown>[] }) => unknown,
+): Promise<void> {
   await routeMembers(page, async (route) => {
     const response = await route.fetch();
     const reply = await response.json();
@@ -67,7 +73,9 @@ test.describe('the party directory', () => {
       expect(JSON.stringify(lists[0])).toBe(
         `{"method":"user","action":"members_list","page_no":"1","limit":"200","category_id":"${category}"}`,
       );
-      const stripes = await rows(page).evaluateAll((all) => all.slice(0, 3).map((row) => getComputedStyle(row).backgroundColor));
+      const stripes = await rows(page).evaluateAll((all) =>
+        all.slice(0, 3).map((row) => getComputedStyle(row).backgroundColor),
+      );
       expect(stripes).toEqual(['rgb(255, 255, 255)', 'rgb(243, 245, 247)', 'rgb(255, 255, 255)']);
       await expect(page.getByText('No records available')).toHaveCount(0);
     });
@@ -91,7 +99,10 @@ test.describe('the party directory', () => {
     await expect(rows(page).first().getByText('1996 - 2004')).toHaveCSS('color', ACCENT_RED);
 
     await openList(page, 'Members of Parliament (MPs)');
-    expect(await linesOf(rows(page).first())).toEqual(['Peter Lungu', 'MP for Riverside Central. Member of the budget committee.']);
+    expect(await linesOf(rows(page).first())).toEqual([
+      'Peter Lungu',
+      'MP for Riverside Central. Member of the budget committee.',
+    ]);
   });
 
   test('a person without a picture shows the placeholder; others their own picture', async ({ page }) => {
@@ -102,7 +113,10 @@ test.describe('the party directory', () => {
     ] as const) {
       await openList(page, entry);
       const sources = await rows(page).evaluateAll((all) =>
-        all.map((row) => [row.getAttribute('aria-label'), [...row.querySelectorAll('img')].map((img) => img.src).join(' ')]),
+        all.map((row) => [
+          row.getAttribute('aria-label'),
+          [...row.querySelectorAll('img')].map((img) => img.src).join(' '),
+        ]),
       );
       for (const [name, src] of sources) {
         if (name === withoutPicture) {
@@ -113,7 +127,10 @@ test.describe('the party directory', () => {
     }
   });
 
-  test('the detail shows the lines a record has, and the address opens a mail to that person', async ({ page, bodies }) => {
+  test('the detail shows the lines a record has, and the address opens a mail to that person', async ({
+    page,
+    bodies,
+  }) => {
     await page.addInitScript(() => {
       const opened: string[] = [];
       (window as unknown as { opened: string[] }).opened = opened;
@@ -123,10 +140,42 @@ test.describe('the party directory', () => {
     });
     // name, title (executives), term or "NA", e-mail when there is one, the whole description
     const cases: [Entry, string[]][] = [
-      ['Executives', ['Amara Nkosi-Leclerc', 'Party Leader', 'NA', 'leader@ovela.example', 'Leads the party since 2022. Former district council chair and teacher of mathematics.']],
-      ['Executives', ['Samuel Phiri', 'President of the Youth League', 'NA', 'Elected by the youth league congress; leads the volunteer drive.']],
-      ['Ex-Presidents', ['Henry Mulenga', '1996 - 2004', 'Founding president of the party. Led it through its first two general elections.']],
-      ['Ex-Presidents', ['Catherine Kabwe', '2004 - 2011', 'c.kabwe@ovela.example', 'The party’s first woman president; built the branch network in the rural districts.']],
+      [
+        'Executives',
+        [
+          'Amara Nkosi-Leclerc',
+          'Party Leader',
+          'NA',
+          'leader@ovela.example',
+          'Leads the party since 2022. Former district council chair and teacher of mathematics.',
+        ],
+      ],
+      [
+        'Executives',
+        [
+          'Samuel Phiri',
+          'President of the Youth League',
+          'NA',
+          'Elected by the youth league congress; leads the volunteer drive.',
+        ],
+      ],
+      [
+        'Ex-Presidents',
+        [
+          'Henry Mulenga',
+          '1996 - 2004',
+          'Founding president of the party. Led it through its first two general elections.',
+        ],
+      ],
+      [
+        'Ex-Presidents',
+        [
+          'Catherine Kabwe',
+          '2004 - 2011',
+          'c.kabwe@ovela.example',
+          'The party’s first woman president; built the branch network in the rural districts.',
+        ],
+      ],
     ];
     for (const [entry, lines] of cases) {
       await openList(page, entry);
@@ -144,11 +193,13 @@ test.describe('the party directory', () => {
     await openList(page, 'Executives');
     await page.getByRole('button', { name: 'Amara Nkosi-Leclerc' }).click();
     await page.getByRole('link', { name: 'leader@ovela.example' }).click();
-    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['mailto:leader@ovela.example']);
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+      'mailto:leader@ovela.example',
+    ]);
     await expect(dialog(page)).toHaveCount(0);
   });
 
-  test("an address from the service cannot add recipients, a subject or a body", async ({ page }) => {
+  test('an address from the service cannot add recipients, a subject or a body', async ({ page }) => {
     await page.addInitScript(() => {
       const opened: string[] = [];
       (window as unknown as { opened: string[] }).opened = opened;
@@ -157,7 +208,10 @@ test.describe('the party directory', () => {
       };
     });
     const crafted = 'p.lungu@ovela.example?cc=all@x.org&subject=Hi&body=Yo,other@x.org';
-    await editReply(page, (reply) => ({ ...reply, responseData: reply.responseData.map((r, i) => (i === 0 ? { ...r, email: crafted } : r)) }));
+    await editReply(page, (reply) => ({
+      ...reply,
+      responseData: reply.responseData.map((r, i) => (i === 0 ? { ...r, email: crafted } : r)),
+    }));
     await openList(page, 'Members of Parliament (MPs)');
     await page.getByRole('button', { name: 'Peter Lungu' }).click();
     await page.getByRole('link', { name: crafted }).click();
@@ -190,8 +244,14 @@ test.describe('the party directory', () => {
     await openList(page, 'Members of Parliament (MPs)');
     await expect(rows(page)).toHaveCount(9);
     const failures: [string, (route: Route) => Promise<void>][] = [
-      ['Please try again later.', (route) => route.fulfill({ status: 503, json: { statusCode: 503, errorMessage: 'Please try again later.' } })],
-      ['The list could not be read. Please try again.', (route) => route.fulfill({ json: { statusCode: 200, responseData: { rows: [] } } })],
+      [
+        'Please try again later.',
+        (route) => route.fulfill({ status: 503, json: { statusCode: 503, errorMessage: 'Please try again later.' } }),
+      ],
+      [
+        'The list could not be read. Please try again.',
+        (route) => route.fulfill({ json: { statusCode: 200, responseData: { rows: [] } } }),
+      ],
       [CONNECTION_FAILURE, (route) => route.abort('connectionrefused')],
     ];
     for (const [message, answer] of failures) {
@@ -211,7 +271,11 @@ test.describe('the party directory', () => {
   });
 
   test('more than 200 records: all are reachable, and not all are drawn at once', async ({ page }) => {
-    const many = Array.from({ length: 250 }, (_, i) => ({ name: `Person ${i + 1}`, description: `Entry ${i + 1}`, image: '' }));
+    const many = Array.from({ length: 250 }, (_, i) => ({
+      name: `Person ${i + 1}`,
+      description: `Entry ${i + 1}`,
+      image: '',
+    }));
     await routeMembers(page, (route) => route.fulfill({ json: { statusCode: 200, responseData: many } }));
     await openList(page, 'Members of Parliament (MPs)');
     await expect(rows(page).first()).toHaveAttribute('aria-label', 'Person 1');

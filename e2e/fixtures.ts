@@ -51,7 +51,10 @@ export function uniqueEmail(prefix = 'member'): string {
 }
 
 /** Calls the service the way the app does. */
-export async function callService(service: RunningServer, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function callService(
+  service: RunningServer,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const response = await fetch(`${service.url}/api/`, {
     method: 'POST',
     headers: { Accept: 'application/json', 'Content-Type': 'application/json', X_ACCESS_TOKEN: TEST_TOKEN },

@@ -42,7 +42,14 @@ test.describe('signing in', () => {
     await signIn(page, email, 'pass word 1');
     const request = await requestSeen;
     expect(request.postData()).toBe(
-      JSON.stringify({ method: 'user', action: 'login', email, password: 'pass word 1', device_type: 'fcm', device_token: '' }),
+      JSON.stringify({
+        method: 'user',
+        action: 'login',
+        email,
+        password: 'pass word 1',
+        device_type: 'fcm',
+        device_token: '',
+      }),
     );
     const headers = await request.allHeaders();
     expect(headers['accept']).toBe('application/json');
@@ -125,7 +132,9 @@ test.describe('signing in', () => {
 
   test('a reply that is not JSON is a connection failure too', async ({ page }) => {
     await page.goto('/');
-    await page.route('**/api/', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+    await page.route('**/api/', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+    );
     await signIn(page, 'member@ovela.org', 'secret');
     await expect(dialog(page)).toContainText('Problem in connecting server. Please check your network connection');
   });

@@ -67,10 +67,16 @@ async function answerNews(page: Page, envelope: object, delayMs = 0): Promise<vo
 }
 
 test.describe('the news home', () => {
-  test('cards in reply order with their texts and pictures, the placeholder, long titles on one line', async ({ page, service }) => {
+  test('cards in reply order with their texts and pictures, the placeholder, long titles on one line', async ({
+    page,
+    service,
+  }) => {
     const items = await demoNews(service);
     await openHome(page);
-    await expectFeed(page, items.map((item) => item.title));
+    await expectFeed(
+      page,
+      items.map((item) => item.title),
+    );
 
     const first = cards(page).first();
     await expect(first).toContainText(items[0].title);
@@ -89,12 +95,19 @@ test.describe('the news home', () => {
     const long = items.findIndex((item) => item.title.length > 100);
     const title = cards(page).nth(long).getByText(items[long].title, { exact: true });
     await title.scrollIntoViewIfNeeded();
-    const cut = await title.evaluate((el) => ({ height: el.getBoundingClientRect().height, overflows: el.scrollWidth > el.clientWidth }));
+    const cut = await title.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      overflows: el.scrollWidth > el.clientWidth,
+    }));
     expect(cut.height).toBeLessThanOrEqual(22);
     expect(cut.overflows).toBe(true);
   });
 
-  test('pulling the feed down from its top shows the indicator and asks again; failures keep the cards', async ({ page, bodies, service }) => {
+  test('pulling the feed down from its top shows the indicator and asks again; failures keep the cards', async ({
+    page,
+    bodies,
+    service,
+  }) => {
     const titles = (await demoNews(service)).map((item) => item.title);
     await openHome(page);
     expect(newsBodies(bodies)).toHaveLength(1);
@@ -145,7 +158,13 @@ test.describe('the news home', () => {
     await openHome(page);
     await cards(page).first().hover();
     await page.mouse.wheel(0, 600);
-    await expect.poll(() => cards(page).first().evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(0);
+    await expect
+      .poll(() =>
+        cards(page)
+          .first()
+          .evaluate((el) => el.getBoundingClientRect().top),
+      )
+      .toBeLessThan(0);
     await page.mouse.move(200, 200);
     await page.mouse.down();
     await page.mouse.move(200, 380, { steps: 12 });
@@ -219,7 +238,12 @@ test.describe('the news home', () => {
     }
   });
 
-  test('the detail shows the item whole and its source link opens in a new tab', async ({ page, context, service, bodies }) => {
+  test('the detail shows the item whole and its source link opens in a new tab', async ({
+    page,
+    context,
+    service,
+    bodies,
+  }) => {
     await serveOutside(context);
     const items = await demoNews(service);
     const index = items.findIndex((item) => item.description.length > 1000);
@@ -232,7 +256,7 @@ test.describe('the news home', () => {
     await expect(page.getByText(item.date, { exact: true }).last()).toBeVisible();
     const text = page.getByText(item.description.slice(0, 60));
     await expect(text.last()).toBeVisible();
-    expect(((await text.last().boundingBox())!.height)).toBeGreaterThan(300);
+    expect((await text.last().boundingBox())!.height).toBeGreaterThan(300);
 
     const opened = context.waitForEvent('page');
     await page.getByRole('link', { name: item.source_url }).click();
@@ -245,14 +269,23 @@ test.describe('the news home', () => {
     expect(newsBodies(bodies)).toHaveLength(1);
   });
 
-  test('the detail falls back for empty fields, and links that are not web links stay shut', async ({ page, context }) => {
+  test('the detail falls back for empty fields, and links that are not web links stay shut', async ({
+    page,
+    context,
+  }) => {
     await serveOutside(context);
     await page.goto('/');
     await answerNews(page, {
       statusCode: 200,
       responseData: [
         { title: '', description: '', date: '', image: '', source_url: '' },
-        { title: 'Odd link', description: 'x', date: '1 May', image: '', source_url: 'javascript:alert(document.domain)' },
+        {
+          title: 'Odd link',
+          description: 'x',
+          date: '1 May',
+          image: '',
+          source_url: 'javascript:alert(document.domain)',
+        },
         { title: 'File link', source_url: 'file:///etc/passwd' },
       ],
     });
@@ -268,7 +301,10 @@ test.describe('the news home', () => {
     await page.getByRole('link').click();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
-    for (const [index, source] of [[1, 'javascript:alert(document.domain)'], [2, 'file:///etc/passwd']] as const) {
+    for (const [index, source] of [
+      [1, 'javascript:alert(document.domain)'],
+      [2, 'file:///etc/passwd'],
+    ] as const) {
       await cards(page).nth(index).click();
       await page.getByRole('link', { name: source }).click();
       await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -295,7 +331,13 @@ test.describe('the news home', () => {
 
   test('a long feed stays virtualised', async ({ page }) => {
     await page.goto('/');
-    const items = Array.from({ length: 1000 }, (_, i) => ({ title: `Item ${i}`, description: 'd', date: 'today', image: '', source_url: '' }));
+    const items = Array.from({ length: 1000 }, (_, i) => ({
+      title: `Item ${i}`,
+      description: 'd',
+      date: 'today',
+      image: '',
+      source_url: '',
+    }));
     await answerNews(page, { statusCode: 200, responseData: items });
     await page.evaluate(() => localStorage.setItem('_id', '7'));
     await page.reload();

@@ -4,10 +4,7 @@ export type AppEvents = { LogoutPressed: boolean };
 type Listener<T> = (value: T) => void;
 const listeners: { [K in keyof AppEvents]?: Listener<AppEvents[K]>[] } = {};
 
-export function subscribe<K extends keyof AppEvents>(
-  event: K,
-  listener: Listener<AppEvents[K]>,
-): { remove(): void } {
+export function subscribe<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): { remove(): void } {
   const list = (listeners[event] ??= []) as Listener<AppEvents[K]>[];
   list.push(listener);
   return {

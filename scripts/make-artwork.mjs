@@ -206,7 +206,12 @@ image(
   `<rect x="1" y="1" width="18" height="18" rx="3" fill="${GREEN}"/>
   <polyline points="5,10.4 8.5,13.8 15,6.6" ${line(WHITE, 2.2)}/>`,
 );
-image('uncheck', 20, 20, `<rect x="1.5" y="1.5" width="17" height="17" rx="2.6" fill="#ffffff" stroke="#8c8c8c" stroke-width="1.4"/>`);
+image(
+  'uncheck',
+  20,
+  20,
+  `<rect x="1.5" y="1.5" width="17" height="17" rx="2.6" fill="#ffffff" stroke="#8c8c8c" stroke-width="1.4"/>`,
+);
 image(
   'back_arrow',
   24,

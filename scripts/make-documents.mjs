@@ -96,12 +96,21 @@ function heading(doc, text, level, outline) {
   ensureSpace(doc, room[level]);
   if (doc.y > doc.page.margins.top + 1) doc.moveDown(level === 1 ? 1.2 : 0.8);
   if (outline) outline.addItem(text);
-  doc.fillColor(level === 3 ? INK : GREEN).font('Helvetica-Bold').fontSize(size).text(text, MARGIN, doc.y, {
-    width: contentWidth(doc),
-  });
+  doc
+    .fillColor(level === 3 ? INK : GREEN)
+    .font('Helvetica-Bold')
+    .fontSize(size)
+    .text(text, MARGIN, doc.y, {
+      width: contentWidth(doc),
+    });
   if (level === 1) {
     const y = doc.y + 3;
-    doc.moveTo(MARGIN, y).lineTo(MARGIN + contentWidth(doc), y).lineWidth(1.2).strokeColor(GREEN).stroke();
+    doc
+      .moveTo(MARGIN, y)
+      .lineTo(MARGIN + contentWidth(doc), y)
+      .lineWidth(1.2)
+      .strokeColor(GREEN)
+      .stroke();
     doc.y = y + 8;
   } else {
     doc.moveDown(0.35);
@@ -109,11 +118,15 @@ function heading(doc, text, level, outline) {
 }
 
 function paragraph(doc, text) {
-  doc.fillColor(INK).font('Helvetica').fontSize(11).text(text, MARGIN, doc.y, {
-    width: contentWidth(doc),
-    align: 'justify',
-    lineGap: 2.5,
-  });
+  doc
+    .fillColor(INK)
+    .font('Helvetica')
+    .fontSize(11)
+    .text(text, MARGIN, doc.y, {
+      width: contentWidth(doc),
+      align: 'justify',
+      lineGap: 2.5,
+    });
   doc.moveDown(0.6);
 }
 
@@ -125,8 +138,14 @@ function list(doc, items, ordered) {
     const h = doc.heightOfString(item, { width: w, lineGap: 2 });
     ensureSpace(doc, h + 4);
     const y = doc.y;
-    doc.fillColor(GREEN).font('Helvetica-Bold').text(ordered ? `${i + 1}.` : '•', MARGIN + 4, y, { width: indent });
-    doc.fillColor(INK).font('Helvetica').text(item, MARGIN + indent, y, { width: w, lineGap: 2 });
+    doc
+      .fillColor(GREEN)
+      .font('Helvetica-Bold')
+      .text(ordered ? `${i + 1}.` : '•', MARGIN + 4, y, { width: indent });
+    doc
+      .fillColor(INK)
+      .font('Helvetica')
+      .text(item, MARGIN + indent, y, { width: w, lineGap: 2 });
     doc.moveDown(0.3);
   });
   doc.moveDown(0.4);
@@ -168,15 +187,27 @@ function box(doc, { title, items }) {
   const y = doc.y + 4;
   doc.roundedRect(x, y, w, h, 6).fillAndStroke(TINT, GREEN);
   doc.rect(x, y, 6, h).fill(GREEN);
-  doc.fillColor(GREEN).font('Helvetica-Bold').fontSize(13).text(title, x + pad + 4, y + pad, { width: w - pad * 2 });
+  doc
+    .fillColor(GREEN)
+    .font('Helvetica-Bold')
+    .fontSize(13)
+    .text(title, x + pad + 4, y + pad, { width: w - pad * 2 });
   let cy = y + pad + 24;
   items.forEach((it, i) => {
     doc.circle(x + pad + 13, cy + 6, 8).fill(GREEN);
-    doc.fillColor('#ffffff').font('Helvetica-Bold').fontSize(9).text(String(i + 1), x + pad + 5, cy + 2, {
-      width: 16,
-      align: 'center',
-    });
-    doc.fillColor(INK).font('Helvetica').fontSize(11).text(it, x + pad + 28, cy, { width: w - pad * 2 - 26, lineGap: 2 });
+    doc
+      .fillColor('#ffffff')
+      .font('Helvetica-Bold')
+      .fontSize(9)
+      .text(String(i + 1), x + pad + 5, cy + 2, {
+        width: 16,
+        align: 'center',
+      });
+    doc
+      .fillColor(INK)
+      .font('Helvetica')
+      .fontSize(11)
+      .text(it, x + pad + 28, cy, { width: w - pad * 2 - 26, lineGap: 2 });
     cy = doc.y + 7;
   });
   doc.x = MARGIN;
@@ -197,10 +228,19 @@ function table(doc, { head, rows, widths, caption }) {
     doc.rect(MARGIN, y, w, h).fill(fill);
     let x = MARGIN;
     cells.forEach((c, i) => {
-      doc.fillColor(color).font(font).fontSize(10).text(c, x + pad, y + pad, { width: cols[i] - pad * 2 });
+      doc
+        .fillColor(color)
+        .font(font)
+        .fontSize(10)
+        .text(c, x + pad, y + pad, { width: cols[i] - pad * 2 });
       x += cols[i];
     });
-    doc.moveTo(MARGIN, y + h).lineTo(MARGIN + w, y + h).lineWidth(0.5).strokeColor('#c9d6cc').stroke();
+    doc
+      .moveTo(MARGIN, y + h)
+      .lineTo(MARGIN + w, y + h)
+      .lineWidth(0.5)
+      .strokeColor('#c9d6cc')
+      .stroke();
     return h;
   };
   if (caption) {
@@ -233,7 +273,11 @@ function quote(doc, { text, by }) {
   doc.rect(MARGIN, y, 3, h - 6).fill(GREEN_LIGHT);
   doc.fillColor(INK).text(text, MARGIN + 18, y, { width: w, lineGap: 3 });
   doc.moveDown(0.3);
-  doc.fillColor(GREY).font('Helvetica').fontSize(10).text(by, MARGIN + 18, doc.y, { width: w });
+  doc
+    .fillColor(GREY)
+    .font('Helvetica')
+    .fontSize(10)
+    .text(by, MARGIN + 18, doc.y, { width: w });
   doc.x = MARGIN;
   doc.moveDown(1);
 }
@@ -263,7 +307,12 @@ function footers(doc, label, { skipFirst }) {
     const saved = doc.page.margins.bottom;
     doc.page.margins.bottom = 0;
     const y = doc.page.height - MARGIN + 6;
-    doc.moveTo(MARGIN, y - 8).lineTo(doc.page.width - MARGIN, y - 8).lineWidth(0.5).strokeColor('#b8c9bd').stroke();
+    doc
+      .moveTo(MARGIN, y - 8)
+      .lineTo(doc.page.width - MARGIN, y - 8)
+      .lineWidth(0.5)
+      .strokeColor('#b8c9bd')
+      .stroke();
     doc.fillColor(GREY).font('Helvetica').fontSize(9);
     doc.text(label, MARGIN, y, { width: contentWidth(doc) / 2, lineBreak: false });
     doc.text(`Page ${i + 1} of ${range.count}`, MARGIN + contentWidth(doc) / 2, y, {
@@ -319,7 +368,8 @@ const constitution = {
   cover: {
     kicker: 'Ovela Democratic Party',
     title: 'Constitution',
-    subtitle: 'As adopted by the Founding Congress at Linden Hall, Brenholt, and amended by the National Congresses of 2003, 2011 and 2019',
+    subtitle:
+      'As adopted by the Founding Congress at Linden Hall, Brenholt, and amended by the National Congresses of 2003, 2011 and 2019',
     lines: ['Published by the National Secretariat', '14 Orchard Row, Brenholt, Republic of Talvora'],
   },
   preamble: [
@@ -340,10 +390,30 @@ const constitution = {
         head: ['Congress', 'Place', 'Year', 'What it decided'],
         widths: [2, 2, 1, 5],
         rows: [
-          ['Founding Congress', 'Linden Hall, Brenholt', '1994', 'Adopted the Constitution in its first form, with nine Chapters.'],
-          ['Sixth National Congress', 'Corrin Harbour', '2003', 'Added the Chapter on candidates for public office and the selection ballot.'],
-          ['Ninth National Congress', 'Aldmoor', '2011', 'Created the Ethics and Appeals Committee; set term limits for national officers.'],
-          ['Twelfth National Congress', 'Brenholt', '2019', 'Opened the election of the President to every member by postal and electronic ballot.'],
+          [
+            'Founding Congress',
+            'Linden Hall, Brenholt',
+            '1994',
+            'Adopted the Constitution in its first form, with nine Chapters.',
+          ],
+          [
+            'Sixth National Congress',
+            'Corrin Harbour',
+            '2003',
+            'Added the Chapter on candidates for public office and the selection ballot.',
+          ],
+          [
+            'Ninth National Congress',
+            'Aldmoor',
+            '2011',
+            'Created the Ethics and Appeals Committee; set term limits for national officers.',
+          ],
+          [
+            'Twelfth National Congress',
+            'Brenholt',
+            '2019',
+            'Opened the election of the President to every member by postal and electronic ballot.',
+          ],
         ],
       },
     },
@@ -425,7 +495,7 @@ const constitution = {
         {
           title: 'Admission',
           clauses: [
-            'An application is made to the National Secretariat, in writing or through the party\'s own services, and is passed to the branch where the applicant lives.',
+            "An application is made to the National Secretariat, in writing or through the party's own services, and is passed to the branch where the applicant lives.",
             'The branch committee admits the applicant within thirty days unless it finds, and records, a reason under this Constitution to refuse. An applicant who is refused may appeal to the Regional Committee.',
           ],
         },
@@ -453,7 +523,7 @@ const constitution = {
         {
           title: 'Supporters',
           clauses: [
-            'Persons who wish to follow the work of the party without joining may register as supporters. Supporters receive the party\'s news and may take part in public meetings, but they do not vote in the party\'s ballots or hold its offices.',
+            "Persons who wish to follow the work of the party without joining may register as supporters. Supporters receive the party's news and may take part in public meetings, but they do not vote in the party's ballots or hold its offices.",
           ],
         },
       ],
@@ -464,8 +534,8 @@ const constitution = {
         {
           title: 'Rights of members',
           clauses: [
-            'Every member has the right to take part in the meetings of the member\'s branch, to speak and vote there, to propose motions, and to stand for any office of the party for which the member is eligible.',
-            'Every member has the right to receive the party\'s documents, including this Constitution, the programme, the manifestos and the yearly accounts.',
+            "Every member has the right to take part in the meetings of the member's branch, to speak and vote there, to propose motions, and to stand for any office of the party for which the member is eligible.",
+            "Every member has the right to receive the party's documents, including this Constitution, the programme, the manifestos and the yearly accounts.",
             'Every member has the right to a fair hearing before any measure is taken against the member.',
           ],
         },
@@ -511,7 +581,7 @@ const constitution = {
         {
           title: 'Regions',
           clauses: [
-            'The branches of each of the Republic\'s seven regions form a Region of the party: Brenholt, Eastmarch, Lowen Valley, Corrin Coast, Hadley Uplands, Aldmoor and the Southern Isles.',
+            "The branches of each of the Republic's seven regions form a Region of the party: Brenholt, Eastmarch, Lowen Valley, Corrin Coast, Hadley Uplands, Aldmoor and the Southern Isles.",
             'Each Region holds a Regional Assembly at least once a year, made up of delegates of its branches in proportion to their members.',
           ],
         },
@@ -534,7 +604,9 @@ const constitution = {
       articles: [
         {
           title: 'Standing',
-          clauses: ['The National Congress is the highest body of the party. Its decisions bind every other body and officer.'],
+          clauses: [
+            'The National Congress is the highest body of the party. Its decisions bind every other body and officer.',
+          ],
         },
         {
           title: 'Composition',
@@ -579,7 +651,7 @@ const constitution = {
         {
           title: 'Composition',
           clauses: [
-            'The National Council is made up of the members of the National Executive, two members elected by each Regional Assembly, forty members elected by the Congress, and the chair of the party\'s group in the National Assembly.',
+            "The National Council is made up of the members of the National Executive, two members elected by each Regional Assembly, forty members elected by the Congress, and the chair of the party's group in the National Assembly.",
             'Members of the Council are elected for two years and may be re-elected.',
           ],
         },
@@ -646,13 +718,13 @@ const constitution = {
         {
           title: 'Role',
           clauses: [
-            'The President is the leader of the party and its principal spokesperson, chairs the National Executive and the National Council, and proposes the party\'s candidate for head of government when the party is called to form a government.',
+            "The President is the leader of the party and its principal spokesperson, chairs the National Executive and the National Council, and proposes the party's candidate for head of government when the party is called to form a government.",
           ],
         },
         {
           title: 'Election',
           clauses: [
-            'The President is elected by all members by secret ballot, held by post and through the party\'s own electronic services, every four years.',
+            "The President is elected by all members by secret ballot, held by post and through the party's own electronic services, every four years.",
             'A candidate must be nominated by at least fifteen members of the National Council or by at least five branches from at least three Regions.',
             'When there are more than two candidates and none receives more than half of the votes, a second ballot is held between the two who received the most votes.',
           ],
@@ -819,7 +891,10 @@ const manifestos = [
       kicker: 'General Election 2008',
       title: 'A Fair Start',
       subtitle: 'The Ovela manifesto for the National Assembly',
-      lines: ['Presented by Ruth Okonel, President of Ovela', 'Approved by the National Council, Brenholt, February 2008'],
+      lines: [
+        'Presented by Ruth Okonel, President of Ovela',
+        'Approved by the National Council, Brenholt, February 2008',
+      ],
     },
     blocks: [
       { h1: 'Foreword' },
@@ -829,7 +904,12 @@ const manifestos = [
       {
         p: 'This manifesto is a plan for four years. It does not promise everything to everyone. It sets out what we will do first, what it will cost and how we will pay for it, so that you can judge us on it in 2012.',
       },
-      { quote: { text: 'A fair start for every child, a fair wage for every worker, and a fair hearing for every citizen.', by: 'Ruth Okonel, President of Ovela' } },
+      {
+        quote: {
+          text: 'A fair start for every child, a fair wage for every worker, and a fair hearing for every citizen.',
+          by: 'Ruth Okonel, President of Ovela',
+        },
+      },
       {
         box: {
           title: 'Our five pledges for the first two years',
@@ -872,7 +952,7 @@ const manifestos = [
       },
       { h1: 'Health' },
       {
-        p: 'Too many families travel for hours to see a doctor. We will build forty rural health centres, each with a doctor, two nurses and a pharmacy, and we will end the charges for children\'s prescriptions.',
+        p: "Too many families travel for hours to see a doctor. We will build forty rural health centres, each with a doctor, two nurses and a pharmacy, and we will end the charges for children's prescriptions.",
       },
       { h1: 'Clean Government' },
       {
@@ -903,7 +983,7 @@ const manifestos = [
         },
       },
       {
-        p: 'Every figure in this table has been checked by the party\'s Economic Council. We will publish a full account of our spending plans within one hundred days of taking office.',
+        p: "Every figure in this table has been checked by the party's Economic Council. We will publish a full account of our spending plans within one hundred days of taking office.",
       },
     ],
   },
@@ -998,7 +1078,7 @@ const manifestos = [
           head: ['Commitment', 'Cost a year', 'Paid for by'],
           widths: [5, 2, 5],
           rows: [
-            ['National Housing Bank (interest support)', '120', 'Returns on the bank\'s own lending'],
+            ['National Housing Bank (interest support)', '120', "Returns on the bank's own lending"],
             ['Single regional tickets', '85', 'A levy on city-centre parking'],
             ['Free vocational college', '140', 'Ending the double tax relief on pension funds'],
             ['Home insulation', '70', 'Lower fuel subsidies as homes use less'],
@@ -1015,7 +1095,10 @@ const manifestos = [
       kicker: 'General Election 2016',
       title: 'The Next Chapter',
       subtitle: 'The Ovela manifesto for the National Assembly',
-      lines: ['Presented by Daniel Serrat, President of Ovela', 'Approved by the National Council, Brenholt, April 2016'],
+      lines: [
+        'Presented by Daniel Serrat, President of Ovela',
+        'Approved by the National Council, Brenholt, April 2016',
+      ],
     },
     blocks: [
       { h1: 'Foreword' },
@@ -1033,7 +1116,7 @@ const manifestos = [
             'Every public service available online and at a local service point, with one account for each citizen.',
             'Half of our electricity from renewable sources by 2022.',
             'A guaranteed apprenticeship or college place for every school leaver.',
-            'A citizens\' assembly on reform of the electoral system, with a referendum on its proposal.',
+            "A citizens' assembly on reform of the electoral system, with a referendum on its proposal.",
             'No rise in the rates of income tax or value-added tax during the next term.',
           ],
         },
@@ -1078,7 +1161,7 @@ const manifestos = [
       },
       { h1: 'Democracy' },
       {
-        p: 'The way we elect the National Assembly has not changed since the Republic was founded. We do not claim to know the best answer. We will ask a citizens\' assembly, chosen at random from the electoral register, to propose one, and we will put its proposal to the people in a referendum.',
+        p: "The way we elect the National Assembly has not changed since the Republic was founded. We do not claim to know the best answer. We will ask a citizens' assembly, chosen at random from the electoral register, to propose one, and we will put its proposal to the people in a referendum.",
       },
       { h1: 'Costs and Funding' },
       {
@@ -1103,11 +1186,31 @@ const manifestos = [
 ];
 
 const leaders = [
-  ['Marta Velin', '1994 – 2001', 'Founding President. A schoolteacher from the Lowen Valley, she chaired the Linden Hall congress and led the party into its first two elections.'],
-  ['Tomas Aderley', '2001 – 2006', 'A former mayor of Corrin Harbour. He rebuilt the branches in the regions and made Ovela the largest party of opposition.'],
-  ['Ruth Okonel', '2006 – 2014', 'A lawyer and member for Brenholt North. She led the party to victory in 2008 and was head of government from 2008 to 2014.'],
-  ['Daniel Serrat', '2014 – 2019', 'An economist from Aldmoor. He succeeded Ruth Okonel as President and as head of government, and led the party in the 2016 election.'],
-  ['Ines Harrowe', '2019 – present', 'A nurse and former Youth Officer, the first President elected by a ballot of all members.'],
+  [
+    'Marta Velin',
+    '1994 – 2001',
+    'Founding President. A schoolteacher from the Lowen Valley, she chaired the Linden Hall congress and led the party into its first two elections.',
+  ],
+  [
+    'Tomas Aderley',
+    '2001 – 2006',
+    'A former mayor of Corrin Harbour. He rebuilt the branches in the regions and made Ovela the largest party of opposition.',
+  ],
+  [
+    'Ruth Okonel',
+    '2006 – 2014',
+    'A lawyer and member for Brenholt North. She led the party to victory in 2008 and was head of government from 2008 to 2014.',
+  ],
+  [
+    'Daniel Serrat',
+    '2014 – 2019',
+    'An economist from Aldmoor. He succeeded Ruth Okonel as President and as head of government, and led the party in the 2016 election.',
+  ],
+  [
+    'Ines Harrowe',
+    '2019 – present',
+    'A nurse and former Youth Officer, the first President elected by a ballot of all members.',
+  ],
 ];
 
 const results = [
@@ -1121,20 +1224,32 @@ const results = [
 ];
 
 const timeline = [
-  ['1993', 'The Open Forum meetings in Brenholt bring together teachers, doctors, farmers and trade unionists who call for a new democratic party.'],
-  ['1994', 'The Founding Congress at Linden Hall adopts the Constitution and elects Marta Velin as President. Ovela is registered with 2,300 members.'],
+  [
+    '1993',
+    'The Open Forum meetings in Brenholt bring together teachers, doctors, farmers and trade unionists who call for a new democratic party.',
+  ],
+  [
+    '1994',
+    'The Founding Congress at Linden Hall adopts the Constitution and elects Marta Velin as President. Ovela is registered with 2,300 members.',
+  ],
   ['1996', 'First general election: 14 seats in the National Assembly.'],
   ['1999', 'The campaign for a public register of contracts gathers 180,000 signatures.'],
   ['2001', 'Tomas Aderley is elected President.'],
   ['2003', 'The Sixth National Congress adopts rules for the selection of candidates by all members.'],
   ['2004', 'Ovela becomes the largest party of opposition with 34 seats.'],
   ['2006', 'Ruth Okonel is elected President.'],
-  ['2008', 'Ovela wins the general election and forms a coalition government with the Rural Union. Free pre-school places and the minimum wage follow.'],
+  [
+    '2008',
+    'Ovela wins the general election and forms a coalition government with the Rural Union. Free pre-school places and the minimum wage follow.',
+  ],
   ['2009', 'The Party Funding Act bans donations from companies that hold public contracts.'],
   ['2012', 'Re-election for a second term.'],
   ['2014', 'Daniel Serrat succeeds Ruth Okonel as President and head of government.'],
   ['2016', 'A narrow defeat returns the party to opposition after eight years in government.'],
-  ['2019', 'The Twelfth National Congress opens the election of the President to all members. Ines Harrowe is elected.'],
+  [
+    '2019',
+    'The Twelfth National Congress opens the election of the President to all members. Ines Harrowe is elected.',
+  ],
   ['2020', 'Ovela wins 52 seats and again leads the opposition.'],
   ['2024', 'The party marks thirty years since Linden Hall with more than 48,000 members.'],
 ];

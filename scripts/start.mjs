@@ -34,13 +34,27 @@ function newestChange(entries) {
 }
 
 const sources = [
-  'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', '.ovela.local.json',
-  'shell', 'service', 'platform', 'screens', 'assets', 'public/index.html', 'scripts/build-web.mjs',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  '.ovela.local.json',
+  'shell',
+  'service',
+  'platform',
+  'screens',
+  'assets',
+  'public/index.html',
+  'scripts/build-web.mjs',
 ];
 const token = accessToken();
 const builtAt = fs.existsSync(path.join(dist, 'index.html')) ? fs.statSync(path.join(dist, 'index.html')).mtimeMs : 0;
 const stampFile = path.join(dist, '.ovela-build');
-const stamp = crypto.createHash('sha256').update(token + (process.env.OVELA_SERVICE_URL ?? '')).digest('hex');
+const stamp = crypto
+  .createHash('sha256')
+  .update(token + (process.env.OVELA_SERVICE_URL ?? ''))
+  .digest('hex');
 const sameConfig = fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp;
 if (!builtAt || !sameConfig || newestChange(sources) > builtAt) {
   console.log('Building the web app…');

@@ -11,18 +11,64 @@ describe('the wire format', () => {
   beforeEach(() => postText.mockResolvedValue({ status: 200, text: '{"statusCode":200,"responseData":[]}' }));
 
   test.each([
-    ['executives list', () => actions.membersList('2'), '{"method":"user","action":"members_list","page_no":"1","limit":"200","category_id":"2"}'],
+    [
+      'executives list',
+      () => actions.membersList('2'),
+      '{"method":"user","action":"members_list","page_no":"1","limit":"200","category_id":"2"}',
+    ],
     ['news feed', () => actions.newsList(), '{"method":"user","action":"news_list","page_no":"1","limit":"200"}'],
-    ['login without a token', () => actions.login('a@b.co', ' p ', ''), '{"method":"user","action":"login","email":"a@b.co","password":" p ","device_type":"fcm","device_token":""}'],
-    ['change password without a stored id', () => actions.changePassword(null, 'o', 'n'), '{"method":"user","action":"changepass","id":null,"old_password":"o","password":"n"}'],
-    ['registration without a token', () => actions.register({ fname: 'A', lname: 'B', phone: '', email: 'a@b.co', password: 'p', membershipId: '', deviceToken: null }), '{"method":"user","action":"registerappuser","fname":"A","lname":"B","phone":"","email":"a@b.co","password":"p","membership_id":"","user_id":"0","deviceType":"fcm"}'],
-    ['registration with a token', () => actions.register({ fname: 'A', lname: 'B', phone: '+1', email: 'a@b.co', password: 'p', membershipId: 'M', deviceToken: 'tok' }), '{"method":"user","action":"registerappuser","fname":"A","lname":"B","phone":"+1","email":"a@b.co","password":"p","membership_id":"M","user_id":"0","deviceType":"fcm","deviceToken":"tok"}'],
-    ['message with line breaks', () => actions.sendMessage('5', 'Hi "you"', 'a\nb 😀'), JSON.stringify({ method: 'user', action: 'send_message', id: '5', title: 'Hi "you"', description: 'a\nb 😀' })],
+    [
+      'login without a token',
+      () => actions.login('a@b.co', ' p ', ''),
+      '{"method":"user","action":"login","email":"a@b.co","password":" p ","device_type":"fcm","device_token":""}',
+    ],
+    [
+      'change password without a stored id',
+      () => actions.changePassword(null, 'o', 'n'),
+      '{"method":"user","action":"changepass","id":null,"old_password":"o","password":"n"}',
+    ],
+    [
+      'registration without a token',
+      () =>
+        actions.register({
+          fname: 'A',
+          lname: 'B',
+          phone: '',
+          email: 'a@b.co',
+          password: 'p',
+          membershipId: '',
+          deviceToken: null,
+        }),
+      '{"method":"user","action":"registerappuser","fname":"A","lname":"B","phone":"","email":"a@b.co","password":"p","membership_id":"","user_id":"0","deviceType":"fcm"}',
+    ],
+    [
+      'registration with a token',
+      () =>
+        actions.register({
+          fname: 'A',
+          lname: 'B',
+          phone: '+1',
+          email: 'a@b.co',
+          password: 'p',
+          membershipId: 'M',
+          deviceToken: 'tok',
+        }),
+      '{"method":"user","action":"registerappuser","fname":"A","lname":"B","phone":"+1","email":"a@b.co","password":"p","membership_id":"M","user_id":"0","deviceType":"fcm","deviceToken":"tok"}',
+    ],
+    [
+      'message with line breaks',
+      () => actions.sendMessage('5', 'Hi "you"', 'a\nb 😀'),
+      JSON.stringify({ method: 'user', action: 'send_message', id: '5', title: 'Hi "you"', description: 'a\nb 😀' }),
+    ],
   ])('%s', async (_name, call, body) => {
     await call();
     const [url, headers, sent] = postText.mock.calls[postText.mock.calls.length - 1];
     expect(url).toBe('http://127.0.0.1:8080/api/');
-    expect(headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json', X_ACCESS_TOKEN: 'a'.repeat(32) });
+    expect(headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      X_ACCESS_TOKEN: 'a'.repeat(32),
+    });
     expect(sent).toBe(body);
   });
 
@@ -33,12 +79,7 @@ describe('the wire format', () => {
 });
 
 describe('reading replies', () => {
-  test.each([
-    ['<html>500</html>'],
-    ['[1,2]'],
-    ['null'],
-    ['"200"'],
-  ])('%s is not a reply', (text) => {
+  test.each([['<html>500</html>'], ['[1,2]'], ['null'], ['"200"']])('%s is not a reply', (text) => {
     expect(() => decodeReply(text)).toThrow(ServiceFailure);
   });
 

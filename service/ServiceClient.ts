@@ -2,13 +2,7 @@ import { postText } from '../platform/http';
 import { appConfig } from './AppConfig';
 
 export type ServiceAction =
-  | 'login'
-  | 'forgotpassword'
-  | 'changepass'
-  | 'registerappuser'
-  | 'news_list'
-  | 'members_list'
-  | 'send_message';
+  'login' | 'forgotpassword' | 'changepass' | 'registerappuser' | 'news_list' | 'members_list' | 'send_message';
 
 /** Field values travel as JSON strings; null only where a stored id is missing. */
 export type ServiceFields = [name: string, value: string | null][];

@@ -25,7 +25,10 @@ test.each([
   [{ isLoginRemember: '' }, null],
   [{ isLoginRemember: 'not json' }, null],
   [{ isLoginRemember: 'false', userName: '"a@b.co"' }, { remember: false }],
-  [{ isLoginRemember: 'true', userName: '"a@b.co"' }, { remember: true, email: 'a@b.co', password: 'kept' }],
+  [
+    { isLoginRemember: 'true', userName: '"a@b.co"' },
+    { remember: true, email: 'a@b.co', password: 'kept' },
+  ],
 ])('remembered values from %p', async (stored, expected) => {
   await AsyncStorage.multiSet(Object.entries(stored));
   await SecureStore.setItemAsync('userPassword', 'kept');

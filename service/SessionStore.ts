@@ -31,9 +31,11 @@ export const writeUserId = (id: string): void => writeKey(KEYS.id, id);
 export const clearSession = (): void => writeKey(KEYS.id, '');
 
 /** The remember-me values, read only when the flag decodes to true. */
-export async function readRemembered(): Promise<
-  { remember: boolean; email?: string; password?: string | null } | null
-> {
+export async function readRemembered(): Promise<{
+  remember: boolean;
+  email?: string;
+  password?: string | null;
+} | null> {
   const flag = await readKey(KEYS.isLoginRemember);
   if (!present(flag)) return null;
   let remember: unknown;

@@ -12,12 +12,7 @@ export default function ScreenHeaderBar({ title, onBack, titleStyle }: Props) {
           {title}
         </Text>
       </View>
-      <TouchableOpacity
-        style={styles.back}
-        onPress={onBack}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-      >
+      <TouchableOpacity style={styles.back} onPress={onBack} accessibilityRole="button" accessibilityLabel="Back">
         <Image source={require('../assets/Images/back_arrow.png')} style={styles.arrow} />
       </TouchableOpacity>
     </View>
@@ -26,8 +21,24 @@ export default function ScreenHeaderBar({ title, onBack, titleStyle }: Props) {
 
 const styles = StyleSheet.create({
   bar: { height: 70, backgroundColor: colours.themeGreen, alignSelf: 'stretch' },
-  back: { position: 'absolute', left: 0, bottom: 0, width: 50, height: 46, justifyContent: 'center', alignItems: 'center' },
+  back: {
+    position: 'absolute',
+    left: 0,
+    bottom: 0,
+    width: 50,
+    height: 46,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   arrow: { width: 24, height: 24 },
-  titleRow: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 46, alignItems: 'center', justifyContent: 'center' },
+  titleRow: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 46,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   title: { fontFamily: FONT, fontSize: 17, color: colours.titleWhite, textAlign: 'center' },
 });

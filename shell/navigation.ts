@@ -1,7 +1,6 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { RouteName, RouteParamList } from './routes';
 
-
 export const navigationRef = createNavigationContainerRef<RouteParamList>();
 
 type Dispatcher = { dispatch(action: ReturnType<typeof StackActions.push>): void };

@@ -32,12 +32,14 @@ jest.mock('expo-mail-composer', () => ({
 // The PDF view and the web view are native views: stand-ins that keep the props they were given.
 jest.mock('react-native-pdf', () => {
   const { View } = require('react-native');
-  const Pdf = (props: Record<string, unknown>) => require('react').createElement(View, { ...props, testID: 'native-pdf' });
+  const Pdf = (props: Record<string, unknown>) =>
+    require('react').createElement(View, { ...props, testID: 'native-pdf' });
   return { __esModule: true, default: Pdf };
 });
 
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
-  const WebView = (props: Record<string, unknown>) => require('react').createElement(View, { ...props, testID: 'native-webview' });
+  const WebView = (props: Record<string, unknown>) =>
+    require('react').createElement(View, { ...props, testID: 'native-webview' });
   return { __esModule: true, WebView, default: WebView };
 });

@@ -97,7 +97,9 @@ export default class ChangePasswordScreen extends Component<ScreenProps<'ChangeP
   render() {
     const { oldPassword, nPassword, confirmPassword } = this.state;
     return (
-      <StickyHeaderContainer renderStickyHeader={() => <ScreenHeaderBar title="Change Password" onBack={this.onclick} />}>
+      <StickyHeaderContainer
+        renderStickyHeader={() => <ScreenHeaderBar title="Change Password" onBack={this.onclick} />}
+      >
         <ImageBackground
           source={require('../../assets/Images/background.png')}
           style={styles.background}
@@ -194,7 +196,14 @@ const styles = StyleSheet.create({
   background: { width: W, height: H },
   scroll: { flex: 1, width: W },
   logo: { width: W - 100, height: 120, alignSelf: 'center', marginTop: 0.1 * H, marginBottom: 20 },
-  fieldBox: { borderWidth: 1, borderColor: 'grey', width: W - 40, alignSelf: 'center', marginTop: 15, paddingHorizontal: 8 },
+  fieldBox: {
+    borderWidth: 1,
+    borderColor: 'grey',
+    width: W - 40,
+    alignSelf: 'center',
+    marginTop: 15,
+    paddingHorizontal: 8,
+  },
   input: { height: 40, fontSize: 18, color: 'black', fontFamily: FONT },
   button: {
     width: W - 40,

@@ -31,7 +31,9 @@ async function openForgotPassword() {
 
 const loginEmail = () => topInputOf(0);
 function topInputOf(index: number) {
-  const { screen } = jest.requireActual('@testing-library/react-native') as typeof import('@testing-library/react-native');
+  const { screen } = jest.requireActual(
+    '@testing-library/react-native',
+  ) as typeof import('@testing-library/react-native');
   return screen.getAllByPlaceholderText('Email', { includeHiddenElements: true })[index];
 }
 
@@ -59,7 +61,9 @@ test("success closes at once with the service's text over the login screen, whos
   answer({ statusCode: 200, responseData: 'If an account exists, a link is on its way.' });
   await fill({ Email: 'Member@Ovela.org' });
   await press('SUBMIT');
-  expect(sentTexts()).toEqual([JSON.stringify({ method: 'user', action: 'forgotpassword', email: 'Member@Ovela.org' })]);
+  expect(sentTexts()).toEqual([
+    JSON.stringify({ method: 'user', action: 'forgotpassword', email: 'Member@Ovela.org' }),
+  ]);
   expect(dialogs()).toEqual([['Ovela', 'If an account exists, a link is on its way.']]);
   expect(routeNames()).toEqual(['Login']);
   expect(loginEmail().props.value).toBe('typed.on.login@ovela.org');

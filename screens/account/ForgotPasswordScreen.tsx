@@ -126,7 +126,14 @@ export default class ForgotPasswordScreen extends Component<ScreenProps<'ForgotP
 const styles = StyleSheet.create({
   scroll: { flex: 1, width: W },
   logo: { width: W - 100, height: 130, alignSelf: 'center', marginTop: 0.1 * H, marginBottom: 20 },
-  fieldBox: { borderWidth: 1, borderColor: 'grey', width: W - 40, alignSelf: 'center', marginTop: 15, paddingHorizontal: 8 },
+  fieldBox: {
+    borderWidth: 1,
+    borderColor: 'grey',
+    width: W - 40,
+    alignSelf: 'center',
+    marginTop: 15,
+    paddingHorizontal: 8,
+  },
   input: { height: 40, fontSize: 18, color: 'black', fontFamily: FONT },
   button: {
     width: W - 40,

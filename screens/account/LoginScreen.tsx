@@ -135,7 +135,11 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
   render() {
     const { userName, password, isRemeberMe } = this.state;
     return (
-      <ImageBackground source={require('../../assets/Images/background.png')} style={styles.screen} resizeMode="stretch">
+      <ImageBackground
+        source={require('../../assets/Images/background.png')}
+        style={styles.screen}
+        resizeMode="stretch"
+      >
         <ScrollView
           style={styles.scroll}
           keyboardDismissMode="on-drag"
@@ -196,7 +200,9 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
             accessibilityLabel="Remember Me"
           >
             <Image
-              source={isRemeberMe ? require('../../assets/Images/check.png') : require('../../assets/Images/uncheck.png')}
+              source={
+                isRemeberMe ? require('../../assets/Images/check.png') : require('../../assets/Images/uncheck.png')
+              }
               style={styles.checkBox}
               resizeMode="contain"
             />
@@ -245,7 +251,14 @@ const styles = StyleSheet.create({
   screen: { width: W, height: H, flex: 1 },
   scroll: { width: W, height: H - 50, flexGrow: 0 },
   logo: { width: W - 100, height: 130, alignSelf: 'center', marginTop: 0.1 * H, marginBottom: 20 },
-  fieldBox: { borderWidth: 1, borderColor: 'grey', width: W - 40, alignSelf: 'center', marginTop: 15, paddingHorizontal: 8 },
+  fieldBox: {
+    borderWidth: 1,
+    borderColor: 'grey',
+    width: W - 40,
+    alignSelf: 'center',
+    marginTop: 15,
+    paddingHorizontal: 8,
+  },
   input: { height: 40, fontSize: 18, color: 'black', fontFamily: FONT },
   rememberRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginLeft: 20, marginTop: 15 },
   checkBox: { width: 20, height: 20, marginRight: 8 },

@@ -44,7 +44,8 @@ async function openRegister() {
 }
 
 // The store's own fake reads an empty text back as absent; its table holds what was written.
-const storedId = () => (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__._id;
+const storedId = () =>
+  (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__._id;
 
 const value = (placeholder: string) => topInput(placeholder).props.value;
 

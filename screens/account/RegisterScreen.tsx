@@ -50,8 +50,16 @@ const NEW_PASSWORD: TextInputProps = {
 
 /** The form, top to bottom: each field's look and keyboard, and where its return key goes. */
 const FORM: { field: FieldName; placeholder: string; props: TextInputProps }[] = [
-  { field: 'userFirstName', placeholder: 'First Name', props: { autoComplete: 'given-name', textContentType: 'givenName' } },
-  { field: 'userLastName', placeholder: 'Last Name', props: { autoComplete: 'family-name', textContentType: 'familyName' } },
+  {
+    field: 'userFirstName',
+    placeholder: 'First Name',
+    props: { autoComplete: 'given-name', textContentType: 'givenName' },
+  },
+  {
+    field: 'userLastName',
+    placeholder: 'Last Name',
+    props: { autoComplete: 'family-name', textContentType: 'familyName' },
+  },
   {
     field: 'userEmail',
     placeholder: 'Email',

@@ -7,7 +7,14 @@ import type { MemberRecord } from '../../service/types';
 
 async function open(params: MemberRecord) {
   const navigation = { dispatch: jest.fn() };
-  await render(<MemberDetailScreen {...({ navigation, route: { key: 'detail-key', name: 'PresidentsDetail', params } } as unknown as ScreenProps<'PresidentsDetail'>)} />);
+  await render(
+    <MemberDetailScreen
+      {...({
+        navigation,
+        route: { key: 'detail-key', name: 'PresidentsDetail', params },
+      } as unknown as ScreenProps<'PresidentsDetail'>)}
+    />,
+  );
 }
 
 /** The page's lines, top to bottom, as the member reads them. */
@@ -19,7 +26,10 @@ function lines(): string[] {
 }
 
 beforeEach(() => {
-  jest.spyOn(Alert, 'alert').mockClear().mockImplementation(() => {});
+  jest
+    .spyOn(Alert, 'alert')
+    .mockClear()
+    .mockImplementation(() => {});
   (MailComposer.composeAsync as jest.Mock).mockClear();
 });
 
@@ -35,12 +45,32 @@ const FULL = {
 };
 
 test.each<[string, MemberRecord, string[]]>([
-  ['a full record', FULL, ['Catherine Kabwe', 'Party Leader', '2004 - 2011', 'c.kabwe@ovela.example', 'The first woman president.']],
-  ['no title, no e-mail', { ...FULL, executive_title: '', email: '' }, ['Catherine Kabwe', '2004 - 2011', 'The first woman president.']],
-  ['no start of term, though an end', { ...FULL, period_from: '', executive_title: undefined }, ['Catherine Kabwe', 'NA', 'c.kabwe@ovela.example', 'The first woman president.']],
-  ['a start of term alone', { ...FULL, period_to: undefined }, ['Catherine Kabwe', 'Party Leader', '2004 - ', 'c.kabwe@ovela.example', 'The first woman president.']],
+  [
+    'a full record',
+    FULL,
+    ['Catherine Kabwe', 'Party Leader', '2004 - 2011', 'c.kabwe@ovela.example', 'The first woman president.'],
+  ],
+  [
+    'no title, no e-mail',
+    { ...FULL, executive_title: '', email: '' },
+    ['Catherine Kabwe', '2004 - 2011', 'The first woman president.'],
+  ],
+  [
+    'no start of term, though an end',
+    { ...FULL, period_from: '', executive_title: undefined },
+    ['Catherine Kabwe', 'NA', 'c.kabwe@ovela.example', 'The first woman president.'],
+  ],
+  [
+    'a start of term alone',
+    { ...FULL, period_to: undefined },
+    ['Catherine Kabwe', 'Party Leader', '2004 - ', 'c.kabwe@ovela.example', 'The first woman president.'],
+  ],
   ['nothing at all', {}, ['Name not availbale', 'NA', 'Description not availbale']],
-  ['fields that are not text', { name: null, description: ['x'], email: {}, period_from: 1996, period_to: 2004 } as unknown as MemberRecord, ['Name not availbale', '1996 - 2004', 'Description not availbale']],
+  [
+    'fields that are not text',
+    { name: null, description: ['x'], email: {}, period_from: 1996, period_to: 2004 } as unknown as MemberRecord,
+    ['Name not availbale', '1996 - 2004', 'Description not availbale'],
+  ],
 ])('%s', async (_name, record, expected) => {
   await open(record);
   expect(screen.getByRole('heading')).toHaveTextContent('Details');
@@ -61,6 +91,8 @@ test('a composer that fails shows "Could not send mail." and leaves the page as 
   await open(FULL);
   const before = lines();
   await fireEvent.press(screen.getByRole('link', { name: FULL.email }));
-  await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Ovela', 'Could not send mail.', [{ text: 'OK' }], { cancelable: false }));
+  await waitFor(() =>
+    expect(Alert.alert).toHaveBeenCalledWith('Ovela', 'Could not send mail.', [{ text: 'OK' }], { cancelable: false }),
+  );
   expect(lines()).toEqual(before);
 });

@@ -11,9 +11,24 @@ jest.mock('../../service/AppConfig', () => ({
 const { postText } = jest.requireMock('../../platform/http') as { postText: jest.Mock };
 
 const EXECUTIVES = [
-  { id: '1', name: 'Amara Nkosi', executive_title: 'Party Leader', description: 'Leads the party.', image: 'http://127.0.0.1/p1.png', email: 'leader@ovela.example', period_from: '2020', period_to: '2024' },
+  {
+    id: '1',
+    name: 'Amara Nkosi',
+    executive_title: 'Party Leader',
+    description: 'Leads the party.',
+    image: 'http://127.0.0.1/p1.png',
+    email: 'leader@ovela.example',
+    period_from: '2020',
+    period_to: '2024',
+  },
   { id: '2', name: 'Joseph Tembo', executive_title: '', description: 'Runs the regions.', image: '', email: '' },
-  { id: '3', name: 'Grace Mwale', executive_title: 'Secretary General', description: 'Runs the office.', image: 'http://127.0.0.1/p3.png' },
+  {
+    id: '3',
+    name: 'Grace Mwale',
+    executive_title: 'Secretary General',
+    description: 'Runs the office.',
+    image: 'http://127.0.0.1/p3.png',
+  },
 ];
 
 const reply = (body: object) => Promise.resolve({ status: 200, text: JSON.stringify(body) });
@@ -50,7 +65,10 @@ const refreshing = () => list.current!.state.refreshing;
 beforeEach(() => {
   jest.useFakeTimers();
   postText.mockReset();
-  jest.spyOn(Alert, 'alert').mockClear().mockImplementation(() => {});
+  jest
+    .spyOn(Alert, 'alert')
+    .mockClear()
+    .mockImplementation(() => {});
 });
 
 test.each([
@@ -74,20 +92,31 @@ test.each([
   ['Executive', true, false],
   ['MPS', false, false],
   ['PresidentsList', false, true],
-] as const)('%s rows: stripes, the title line only for executives, the period only for former presidents', async (route, title, period) => {
-  postText.mockReturnValue(reply({ statusCode: 200, responseData: EXECUTIVES }));
-  await open(route);
-  await settle();
-  expect(rows().map((row) => StyleSheet.flatten(row.props.style).backgroundColor)).toEqual(['#ffffff', '#f3f5f7', '#ffffff']);
-  const first = within(rows()[0]);
-  expect(first.getByText('Amara Nkosi')).toBeTruthy();
-  expect(first.getByText('Leads the party.')).toBeTruthy();
-  expect(first.queryByText('Party Leader') !== null).toBe(title);
-  expect(first.queryByText('2020 - 2024') !== null).toBe(period);
-  expect(screen.queryByText('leader@ovela.example')).toBeNull();
-  // An empty title leaves no line: the description follows the name.
-  expect(within(rows()[1]).getAllByText(/./).map((t) => t.props.children)).toEqual(['Joseph Tembo', 'Runs the regions.']);
-});
+] as const)(
+  '%s rows: stripes, the title line only for executives, the period only for former presidents',
+  async (route, title, period) => {
+    postText.mockReturnValue(reply({ statusCode: 200, responseData: EXECUTIVES }));
+    await open(route);
+    await settle();
+    expect(rows().map((row) => StyleSheet.flatten(row.props.style).backgroundColor)).toEqual([
+      '#ffffff',
+      '#f3f5f7',
+      '#ffffff',
+    ]);
+    const first = within(rows()[0]);
+    expect(first.getByText('Amara Nkosi')).toBeTruthy();
+    expect(first.getByText('Leads the party.')).toBeTruthy();
+    expect(first.queryByText('Party Leader') !== null).toBe(title);
+    expect(first.queryByText('2020 - 2024') !== null).toBe(period);
+    expect(screen.queryByText('leader@ovela.example')).toBeNull();
+    // An empty title leaves no line: the description follows the name.
+    expect(
+      within(rows()[1])
+        .getAllByText(/./)
+        .map((t) => t.props.children),
+    ).toEqual(['Joseph Tembo', 'Runs the regions.']);
+  },
+);
 
 test('"No records available" while there are no rows: before the reply, after an empty one, after a failure', async () => {
   postText.mockReturnValue(reply({ statusCode: 200, responseData: [] }));
@@ -101,12 +130,23 @@ test('"No records available" while there are no rows: before the reply, after an
   await open('Executive');
   await settle();
   expect(screen.getByText('No records available')).toBeTruthy();
-  expect(Alert.alert).toHaveBeenCalledWith('Alert', 'Problem in connecting server. Please check your network connection');
+  expect(Alert.alert).toHaveBeenCalledWith(
+    'Alert',
+    'Problem in connecting server. Please check your network connection',
+  );
 });
 
 test.each([
-  ['an error status', { status: 500, text: JSON.stringify({ statusCode: 401, errorMessage: 'Not now.' }) }, ['Ovela', 'Not now.']],
-  ['a reply that is not a list', { status: 200, text: JSON.stringify({ statusCode: 200, responseData: { rows: [] } }) }, ['Ovela', UNREADABLE_LIST]],
+  [
+    'an error status',
+    { status: 500, text: JSON.stringify({ statusCode: 401, errorMessage: 'Not now.' }) },
+    ['Ovela', 'Not now.'],
+  ],
+  [
+    'a reply that is not a list',
+    { status: 200, text: JSON.stringify({ statusCode: 200, responseData: { rows: [] } }) },
+    ['Ovela', UNREADABLE_LIST],
+  ],
   ['a failed connection', null, ['Alert', 'Problem in connecting server. Please check your network connection']],
 ])('a pull answered by %s keeps the rows, stops the indicator and tells the member', async (_name, answer, alert) => {
   postText.mockReturnValue(reply({ statusCode: 200, responseData: EXECUTIVES }));

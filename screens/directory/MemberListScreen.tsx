@@ -31,8 +31,20 @@ type Variant = {
 /** Everything in which the three lists differ. */
 export const VARIANTS: Record<MemberListRoute, Variant> = {
   Executive: { title: 'Executives', categoryId: '2', showsTitle: true, showsPeriod: false, placeholderPicture: true },
-  MPS: { title: 'Members of Parliament (MPs)', categoryId: '1', showsTitle: false, showsPeriod: false, placeholderPicture: true },
-  PresidentsList: { title: 'Ex-Presidents', categoryId: '3', showsTitle: false, showsPeriod: true, placeholderPicture: false },
+  MPS: {
+    title: 'Members of Parliament (MPs)',
+    categoryId: '1',
+    showsTitle: false,
+    showsPeriod: false,
+    placeholderPicture: true,
+  },
+  PresidentsList: {
+    title: 'Ex-Presidents',
+    categoryId: '3',
+    showsTitle: false,
+    showsPeriod: true,
+    placeholderPicture: false,
+  },
 };
 
 export const UNREADABLE_LIST = 'The list could not be read. Please try again.';

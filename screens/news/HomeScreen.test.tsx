@@ -36,17 +36,44 @@ jest.mock('react-native-drawer-layout', () => {
 });
 type DrawerProps = { open: boolean; onOpen(): void; onClose(): void };
 const drawerMock = jest.requireMock('react-native-drawer-layout') as { __latest: { props: DrawerProps } };
-const storage = () => (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__;
+const storage = () =>
+  (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__;
 
 const NEWS = [
-  { id: '1', title: 'Congress elects', description: 'Delegates met.', date: '18 December 2026', image: 'http://127.0.0.1/n1.png', source_url: 'https://www.ovela.example/n1', extra: { kept: true } },
-  { id: '2', title: 'Offices closed', description: 'Back in January.', date: '2 December 2026', image: '', source_url: '' },
+  {
+    id: '1',
+    title: 'Congress elects',
+    description: 'Delegates met.',
+    date: '18 December 2026',
+    image: 'http://127.0.0.1/n1.png',
+    source_url: 'https://www.ovela.example/n1',
+    extra: { kept: true },
+  },
+  {
+    id: '2',
+    title: 'Offices closed',
+    description: 'Back in January.',
+    date: '2 December 2026',
+    image: '',
+    source_url: '',
+  },
 ];
 
 const reply = (body: object) => Promise.resolve({ status: 200, text: JSON.stringify(body) });
 
 const Stack = createStackNavigator<RouteParamList>();
-const OTHER_ROUTES = ['Settings', 'PresidentsList', 'Executive', 'MPS', 'History', 'ManifestoList', 'PdfViewer', 'MessageUs', 'EmailList', 'NewsDetails'] as const;
+const OTHER_ROUTES = [
+  'Settings',
+  'PresidentsList',
+  'Executive',
+  'MPS',
+  'History',
+  'ManifestoList',
+  'PdfViewer',
+  'MessageUs',
+  'EmailList',
+  'NewsDetails',
+] as const;
 
 /** Stands in for every other screen: shows which route it is. */
 function Other({ route }: { route: { name: string } }) {
@@ -95,7 +122,10 @@ beforeEach(async () => {
   jest.useFakeTimers();
   postText.mockReset();
   postText.mockReturnValue(reply({ statusCode: 200, responseData: NEWS }));
-  jest.spyOn(Alert, 'alert').mockClear().mockImplementation(() => {});
+  jest
+    .spyOn(Alert, 'alert')
+    .mockClear()
+    .mockImplementation(() => {});
   jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
   await AsyncStorage.clear();
 });
@@ -155,7 +185,9 @@ test('the panel keeps its open group across a menu choice, a covering screen and
 });
 
 test('the menu button does nothing before the screen has handed over its toggle', async () => {
-  const options = HomeScreen.navigationOptions({ route: { key: 'm', name: 'Menu', params: { name: 'Menu' } } } as never);
+  const options = HomeScreen.navigationOptions({
+    route: { key: 'm', name: 'Menu', params: { name: 'Menu' } },
+  } as never);
   expect(options.title).toBe('News');
   expect(options.gestureEnabled).toBe(false);
   await render(<>{options.headerLeft!({} as never)}</>);
@@ -227,9 +259,21 @@ test('a tap on a card opens the detail with a copy of every field of the item', 
 });
 
 test.each([
-  ['an error status', { status: 500, text: JSON.stringify({ statusCode: 401, errorMessage: 'Not now.' }) }, ['Ovela', 'Not now.']],
-  ['a success that is not a list', { status: 200, text: JSON.stringify({ statusCode: 200, responseData: { items: [] } }) }, ['Ovela', NEWS_UNREADABLE]],
-  ['a reply that is not JSON', { status: 502, text: '<h1>Bad gateway</h1>' }, ['Alert', 'Problem in connecting server. Please check your network connection']],
+  [
+    'an error status',
+    { status: 500, text: JSON.stringify({ statusCode: 401, errorMessage: 'Not now.' }) },
+    ['Ovela', 'Not now.'],
+  ],
+  [
+    'a success that is not a list',
+    { status: 200, text: JSON.stringify({ statusCode: 200, responseData: { items: [] } }) },
+    ['Ovela', NEWS_UNREADABLE],
+  ],
+  [
+    'a reply that is not JSON',
+    { status: 502, text: '<h1>Bad gateway</h1>' },
+    ['Alert', 'Problem in connecting server. Please check your network connection'],
+  ],
   ['a failed connection', null, ['Alert', 'Problem in connecting server. Please check your network connection']],
 ])('a pull answered by %s keeps the cards, stops the indicator and tells the member', async (_name, answer, alert) => {
   await renderApp();
@@ -249,7 +293,10 @@ test('a pull replaces all cards; odd entries and odd fields never break a card',
   await renderApp();
   await act(async () => home.current!.onMenuItemSelected('news'));
   postText.mockReturnValue(
-    reply({ statusCode: '200', responseData: [null, 'text', { title: 7, description: { a: 1 }, date: null }, {}, NEWS[1]] }),
+    reply({
+      statusCode: '200',
+      responseData: [null, 'text', { title: 7, description: { a: 1 }, date: null }, {}, NEWS[1]],
+    }),
   );
   await act(async () => home.current!._onRefresh());
   await settle();

@@ -183,7 +183,11 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
               {text(item.description)}
             </Text>
             <View style={styles.dateRow}>
-              <Image source={require('../../assets/Images/calendar.png')} style={styles.calendar} resizeMode="contain" />
+              <Image
+                source={require('../../assets/Images/calendar.png')}
+                style={styles.calendar}
+                resizeMode="contain"
+              />
               <Text style={styles.date}>{text(item.date)}</Text>
             </View>
           </View>

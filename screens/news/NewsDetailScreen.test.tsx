@@ -44,12 +44,15 @@ test.each([
   expect(Linking.openURL).not.toHaveBeenCalled();
 });
 
-test.each(['javascript:alert(1)', 'file:///etc/passwd', 'intent://scan#Intent;end', 'ftp://host/x', 'www.ovela.example'])(
-  'a source %j is shown but never opened',
-  async (source) => {
-    await open({ title: 'T', source_url: source });
-    expect(screen.getByText(source)).toBeTruthy();
-    await fireEvent.press(link());
-    expect(Linking.openURL).not.toHaveBeenCalled();
-  },
-);
+test.each([
+  'javascript:alert(1)',
+  'file:///etc/passwd',
+  'intent://scan#Intent;end',
+  'ftp://host/x',
+  'www.ovela.example',
+])('a source %j is shown but never opened', async (source) => {
+  await open({ title: 'T', source_url: source });
+  expect(screen.getByText(source)).toBeTruthy();
+  await fireEvent.press(link());
+  expect(Linking.openURL).not.toHaveBeenCalled();
+});

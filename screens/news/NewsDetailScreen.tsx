@@ -61,7 +61,11 @@ export default class NewsDetailScreen extends Component<ScreenProps<'NewsDetails
             {newsTitle}
           </Text>
           <View style={styles.row}>
-            <Image source={require('../../assets/Images/calendar_grey.png')} style={styles.calendar} resizeMode="contain" />
+            <Image
+              source={require('../../assets/Images/calendar_grey.png')}
+              style={styles.calendar}
+              resizeMode="contain"
+            />
             <Text style={styles.date}>{newsDate}</Text>
           </View>
           <Text style={styles.description}>{newsDescription}</Text>
@@ -86,7 +90,16 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 90 },
   picture: { width: W, height: W - 130, backgroundColor: '#f2f2f2' },
   placeholder: { backgroundColor: 'white', borderRadius: 5 },
-  title: { fontFamily: FONT, fontSize: 18, lineHeight: 20, width: W - 20, height: 20, marginTop: 12, marginLeft: 10, color: '#000' },
+  title: {
+    fontFamily: FONT,
+    fontSize: 18,
+    lineHeight: 20,
+    width: W - 20,
+    height: 20,
+    marginTop: 12,
+    marginLeft: 10,
+    color: '#000',
+  },
   row: { width: W - 70, flexDirection: 'row', alignItems: 'center', marginTop: 8, marginLeft: 10 },
   calendar: { width: 20, height: 20 },
   date: { fontFamily: FONT, fontSize: 13, marginLeft: 6, color: '#555' },

@@ -4,7 +4,15 @@ import SideMenuPanel from './SideMenuPanel';
 
 const ABOUT = ['History', 'Constitution', 'Manifestos'];
 const CONTACT = ['Message Us', 'Email', 'Website Details'];
-const ALWAYS = ['About Ovela', 'Executives', 'Members of Parliament (MPs)', 'Ex-Presidents', 'News', 'Contact Us', 'Settings'];
+const ALWAYS = [
+  'About Ovela',
+  'Executives',
+  'Members of Parliament (MPs)',
+  'Ex-Presidents',
+  'News',
+  'Contact Us',
+  'Settings',
+];
 
 const rows = () => screen.getAllByRole('button').map((row) => row.props.accessibilityLabel as string);
 const tap = (name: string) => fireEvent.press(screen.getByRole('button', { name }));

@@ -1,13 +1,5 @@
 import { Component } from 'react';
-import {
-  Image,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TouchableOpacity,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 import { H, W } from '../../platform/window';
 import { colours, FONT } from '../../shell/theme';
 
@@ -103,7 +95,12 @@ export default class SideMenuPanel extends Component<Props, State> {
         </View>
         {/* Shrinks to the widest row; every row stretches to that width, not the panel's. */}
         <View style={styles.rows}>
-          {this.groupHead('About Ovela', require('../../assets/Images/about.png'), isAboutUsSelected, this.tapOnAboutUs)}
+          {this.groupHead(
+            'About Ovela',
+            require('../../assets/Images/about.png'),
+            isAboutUsSelected,
+            this.tapOnAboutUs,
+          )}
           {isAboutUsSelected ? this.aboutSubTabs() : null}
           {MIDDLE_ENTRIES.map((entry) => this.entryRow(entry, false))}
           {this.groupHead(
