@@ -1,26 +1,16 @@
 import { Component, createRef } from 'react';
-import {
-  Image,
-  ImageBackground,
-  Keyboard,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { ImageBackground, Keyboard, ScrollView, StyleSheet, TextInput } from 'react-native';
 import { H, W } from '../../platform/window';
 import { actions } from '../../service/ServiceClient';
 import { readText, runRequest } from '../../service/requestFlow';
 import { readUserId } from '../../service/SessionStore';
 import { alertMEssage } from '../../shell/alerts';
+import { FormField, FormLogo, MainButton } from '../../shell/FormParts';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
-import { colours, FONT } from '../../shell/theme';
 
 type State = { oldPassword: string; nPassword: string; confirmPassword: string };
 
@@ -111,79 +101,45 @@ export default class ChangePasswordScreen extends Component<ScreenProps<'ChangeP
             keyboardShouldPersistTaps="handled"
             automaticallyAdjustKeyboardInsets
           >
-            <Image
-              source={require('../../assets/Images/logo.png')}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityLabel="Ovela"
+            <FormLogo height={120} />
+            <FormField
+              value={oldPassword}
+              onChangeText={(text) => this.setState({ oldPassword: text })}
+              placeholder="Old Password"
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => this.newPasswordInput.current?.focus()}
             />
-            <View style={styles.fieldBox}>
-              <TextInput
-                style={styles.input}
-                value={oldPassword}
-                onChangeText={(text) => this.setState({ oldPassword: text })}
-                placeholder="Old Password"
-                placeholderTextColor="grey"
-                accessibilityLabel="Old Password"
-                underlineColorAndroid="transparent"
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="current-password"
-                textContentType="password"
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => this.newPasswordInput.current?.focus()}
-              />
-            </View>
-            <View style={styles.fieldBox}>
-              <TextInput
-                ref={this.newPasswordInput}
-                style={styles.input}
-                value={nPassword}
-                onChangeText={(text) => this.setState({ nPassword: text })}
-                placeholder="New Password"
-                placeholderTextColor="grey"
-                accessibilityLabel="New Password"
-                underlineColorAndroid="transparent"
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="new-password"
-                textContentType="newPassword"
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => this.confirmPasswordInput.current?.focus()}
-              />
-            </View>
-            <View style={styles.fieldBox}>
-              <TextInput
-                ref={this.confirmPasswordInput}
-                style={styles.input}
-                value={confirmPassword}
-                onChangeText={(text) => this.setState({ confirmPassword: text })}
-                placeholder="Confirm New Password"
-                placeholderTextColor="grey"
-                accessibilityLabel="Confirm New Password"
-                underlineColorAndroid="transparent"
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="new-password"
-                textContentType="newPassword"
-                returnKeyType="done"
-                onSubmitEditing={() => Keyboard.dismiss()}
-              />
-            </View>
-            <TouchableOpacity
-              style={styles.button}
-              activeOpacity={0.8}
-              onPress={this.SubmitBtnClicked}
-              accessibilityRole="button"
-              accessibilityLabel="SUBMIT"
-            >
-              <Text style={styles.buttonText}>SUBMIT</Text>
-            </TouchableOpacity>
+            <FormField
+              ref={this.newPasswordInput}
+              value={nPassword}
+              onChangeText={(text) => this.setState({ nPassword: text })}
+              placeholder="New Password"
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="new-password"
+              textContentType="newPassword"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => this.confirmPasswordInput.current?.focus()}
+            />
+            <FormField
+              ref={this.confirmPasswordInput}
+              value={confirmPassword}
+              onChangeText={(text) => this.setState({ confirmPassword: text })}
+              placeholder="Confirm New Password"
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="new-password"
+              textContentType="newPassword"
+              returnKeyType="done"
+              onSubmitEditing={() => Keyboard.dismiss()}
+            />
+            <MainButton title="SUBMIT" onPress={this.SubmitBtnClicked} />
           </ScrollView>
         </ImageBackground>
         <LoadingOverlay ref={this._modalLoadingSpinnerOverLay} />
@@ -195,24 +151,4 @@ export default class ChangePasswordScreen extends Component<ScreenProps<'ChangeP
 const styles = StyleSheet.create({
   background: { width: W, height: H },
   scroll: { flex: 1, width: W },
-  logo: { width: W - 100, height: 120, alignSelf: 'center', marginTop: 0.1 * H, marginBottom: 20 },
-  fieldBox: {
-    borderWidth: 1,
-    borderColor: 'grey',
-    width: W - 40,
-    alignSelf: 'center',
-    marginTop: 15,
-    paddingHorizontal: 8,
-  },
-  input: { height: 40, fontSize: 18, color: 'black', fontFamily: FONT },
-  button: {
-    width: W - 40,
-    height: 45,
-    alignSelf: 'center',
-    marginTop: 20,
-    backgroundColor: colours.themeGreen,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  buttonText: { fontFamily: FONT, fontSize: 20, color: 'white', textAlign: 'center' },
 });

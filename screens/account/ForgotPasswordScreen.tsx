@@ -1,16 +1,16 @@
 import { Component, createRef } from 'react';
-import { Image, Keyboard, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet } from 'react-native';
 import { EMAIL_INPUT } from '../../platform/inputKinds';
-import { H, W } from '../../platform/window';
+import { W } from '../../platform/window';
 import { actions } from '../../service/ServiceClient';
 import { readText, runRequest } from '../../service/requestFlow';
 import { alertMEssage } from '../../shell/alerts';
+import { FormField, FormLogo, MainButton } from '../../shell/FormParts';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
-import { colours, FONT } from '../../shell/theme';
 import { validateEmail } from './validateEmail';
 
 type State = { email: string };
@@ -83,39 +83,19 @@ export default class ForgotPasswordScreen extends Component<ScreenProps<'ForgotP
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
         >
-          <Image
-            source={require('../../assets/Images/logo.png')}
-            style={styles.logo}
-            resizeMode="contain"
-            accessibilityLabel="Ovela"
+          <FormLogo height={130} />
+          <FormField
+            value={this.state.email}
+            onChangeText={(text) => this.setState({ email: text })}
+            placeholder="Email"
+            {...EMAIL_INPUT}
+            autoCapitalize="none"
+            autoComplete="email"
+            textContentType="emailAddress"
+            returnKeyType="next"
+            onSubmitEditing={() => Keyboard.dismiss()}
           />
-          <View style={styles.fieldBox}>
-            <TextInput
-              style={styles.input}
-              value={this.state.email}
-              onChangeText={(text) => this.setState({ email: text })}
-              placeholder="Email"
-              placeholderTextColor="grey"
-              accessibilityLabel="Email"
-              underlineColorAndroid="transparent"
-              {...EMAIL_INPUT}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="emailAddress"
-              returnKeyType="next"
-              onSubmitEditing={() => Keyboard.dismiss()}
-            />
-          </View>
-          <TouchableOpacity
-            style={styles.button}
-            activeOpacity={0.8}
-            onPress={this.loginBtnClicked}
-            accessibilityRole="button"
-            accessibilityLabel="SUBMIT"
-          >
-            <Text style={styles.buttonText}>SUBMIT</Text>
-          </TouchableOpacity>
+          <MainButton title="SUBMIT" onPress={this.loginBtnClicked} />
           <LoadingOverlay ref={this._modalLoadingSpinnerOverLay} />
         </ScrollView>
       </StickyHeaderContainer>
@@ -125,24 +105,4 @@ export default class ForgotPasswordScreen extends Component<ScreenProps<'ForgotP
 
 const styles = StyleSheet.create({
   scroll: { flex: 1, width: W },
-  logo: { width: W - 100, height: 130, alignSelf: 'center', marginTop: 0.1 * H, marginBottom: 20 },
-  fieldBox: {
-    borderWidth: 1,
-    borderColor: 'grey',
-    width: W - 40,
-    alignSelf: 'center',
-    marginTop: 15,
-    paddingHorizontal: 8,
-  },
-  input: { height: 40, fontSize: 18, color: 'black', fontFamily: FONT },
-  button: {
-    width: W - 40,
-    height: 45,
-    alignSelf: 'center',
-    marginTop: 20,
-    backgroundColor: colours.themeGreen,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  buttonText: { fontFamily: FONT, fontSize: 20, color: 'white', textAlign: 'center' },
 });

@@ -21,6 +21,7 @@ import { actions, idText } from '../../service/ServiceClient';
 import { runRequest } from '../../service/requestFlow';
 import { readDeviceToken, readRemembered, readUserId, writeLoginSession } from '../../service/SessionStore';
 import { alertMEssage, confirmDialog } from '../../shell/alerts';
+import { FormField, FormLogo, MainButton } from '../../shell/FormParts';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { openRoute, openScreenCount } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
@@ -146,51 +147,32 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
         >
-          <Image
-            source={require('../../assets/Images/logo.png')}
-            style={styles.logo}
-            resizeMode="contain"
-            accessibilityLabel="Ovela"
+          <FormLogo height={130} />
+          <FormField
+            ref={this.emailInput}
+            value={userName}
+            onChangeText={(text) => this.setState({ userName: text })}
+            placeholder="Email"
+            {...EMAIL_INPUT}
+            autoCapitalize="none"
+            autoComplete="email"
+            textContentType="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => this.passwordInput.current?.focus()}
           />
-          <View style={styles.fieldBox}>
-            <TextInput
-              ref={this.emailInput}
-              style={styles.input}
-              value={userName}
-              onChangeText={(text) => this.setState({ userName: text })}
-              placeholder="Email"
-              placeholderTextColor="grey"
-              accessibilityLabel="Email"
-              underlineColorAndroid="transparent"
-              {...EMAIL_INPUT}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="username"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => this.passwordInput.current?.focus()}
-            />
-          </View>
-          <View style={styles.fieldBox}>
-            <TextInput
-              ref={this.passwordInput}
-              style={styles.input}
-              value={password}
-              onChangeText={(text) => this.setState({ password: text })}
-              placeholder="Password"
-              placeholderTextColor="grey"
-              accessibilityLabel="Password"
-              underlineColorAndroid="transparent"
-              secureTextEntry
-              autoCorrect={false}
-              autoCapitalize="none"
-              autoComplete="current-password"
-              textContentType="password"
-              returnKeyType="done"
-              onSubmitEditing={() => Keyboard.dismiss()}
-            />
-          </View>
+          <FormField
+            ref={this.passwordInput}
+            value={password}
+            onChangeText={(text) => this.setState({ password: text })}
+            placeholder="Password"
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="current-password"
+            textContentType="password"
+            returnKeyType="done"
+            onSubmitEditing={() => Keyboard.dismiss()}
+          />
           <TouchableOpacity
             style={styles.rememberRow}
             activeOpacity={0.8}
@@ -208,15 +190,7 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
             />
             <Text style={styles.rememberText}>Remember Me</Text>
           </TouchableOpacity>
-          <TouchableOpacity
-            style={styles.loginButton}
-            activeOpacity={0.8}
-            onPress={this.loginBtnClicked}
-            accessibilityRole="button"
-            accessibilityLabel="LOGIN"
-          >
-            <Text style={styles.loginText}>LOGIN</Text>
-          </TouchableOpacity>
+          <MainButton title="LOGIN" onPress={this.loginBtnClicked} />
           <TouchableOpacity
             style={styles.forgotButton}
             activeOpacity={0.8}
@@ -250,29 +224,9 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
 const styles = StyleSheet.create({
   screen: { width: W, height: H, flex: 1 },
   scroll: { width: W, height: H - 50, flexGrow: 0 },
-  logo: { width: W - 100, height: 130, alignSelf: 'center', marginTop: 0.1 * H, marginBottom: 20 },
-  fieldBox: {
-    borderWidth: 1,
-    borderColor: 'grey',
-    width: W - 40,
-    alignSelf: 'center',
-    marginTop: 15,
-    paddingHorizontal: 8,
-  },
-  input: { height: 40, fontSize: 18, color: 'black', fontFamily: FONT },
   rememberRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginLeft: 20, marginTop: 15 },
   checkBox: { width: 20, height: 20, marginRight: 8 },
   rememberText: { fontFamily: FONT, fontSize: 18, color: 'black' },
-  loginButton: {
-    width: W - 40,
-    height: 45,
-    alignSelf: 'center',
-    marginTop: 20,
-    backgroundColor: colours.themeGreen,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  loginText: { fontFamily: FONT, fontSize: 20, color: 'white', textAlign: 'center' },
   forgotButton: { width: W, marginTop: 15, paddingVertical: 6, alignItems: 'center' },
   forgotText: { fontFamily: FONT, fontSize: 18, color: 'black', textAlign: 'center' },
   signUpRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 10, marginBottom: 20 },

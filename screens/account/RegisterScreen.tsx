@@ -1,5 +1,5 @@
 import { Component, createRef, type RefObject } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View, type TextInputProps } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, type TextInputProps } from 'react-native';
 import { subscribe } from '../../platform/events';
 import { EMAIL_INPUT } from '../../platform/inputKinds';
 import { W } from '../../platform/window';
@@ -7,12 +7,12 @@ import { actions, idText } from '../../service/ServiceClient';
 import { runRequest } from '../../service/requestFlow';
 import { readDeviceToken, writeUserId } from '../../service/SessionStore';
 import { alertMEssage } from '../../shell/alerts';
+import { FormField, MainButton } from '../../shell/FormParts';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
-import { colours, FONT } from '../../shell/theme';
 import { validateEmail } from './validateEmail';
 
 type Fields = {
@@ -205,37 +205,24 @@ export default class RegisterScreen extends Component<ScreenProps<'Register'>, F
           automaticallyAdjustKeyboardInsets
         >
           {FORM.map(({ field, placeholder, props }, index) => (
-            <View key={field} style={styles.fieldBox}>
-              <TextInput
-                ref={this.inputs[field]}
-                style={styles.input}
-                value={this.state[field]}
-                onChangeText={
-                  field === 'phoneNumber'
-                    ? this.onChange
-                    : (text) => this.setState({ [field]: text } as Pick<Fields, FieldName>)
-                }
-                placeholder={placeholder}
-                placeholderTextColor="grey"
-                accessibilityLabel={placeholder}
-                underlineColorAndroid="transparent"
-                autoCorrect={false}
-                {...props}
-                returnKeyType="next"
-                submitBehavior={index < FORM.length - 1 ? 'submit' : 'blurAndSubmit'}
-                onSubmitEditing={() => this.focusAfter(index)}
-              />
-            </View>
+            <FormField
+              key={field}
+              ref={this.inputs[field]}
+              boxStyle={styles.atLeft}
+              value={this.state[field]}
+              onChangeText={
+                field === 'phoneNumber'
+                  ? this.onChange
+                  : (text) => this.setState({ [field]: text } as Pick<Fields, FieldName>)
+              }
+              placeholder={placeholder}
+              {...props}
+              returnKeyType="next"
+              submitBehavior={index < FORM.length - 1 ? 'submit' : 'blurAndSubmit'}
+              onSubmitEditing={() => this.focusAfter(index)}
+            />
           ))}
-          <TouchableOpacity
-            style={styles.button}
-            activeOpacity={0.8}
-            onPress={this.loginBtnClicked}
-            accessibilityRole="button"
-            accessibilityLabel="SIGN UP"
-          >
-            <Text style={styles.buttonText}>SIGN UP</Text>
-          </TouchableOpacity>
+          <MainButton title="SIGN UP" onPress={this.loginBtnClicked} style={styles.atLeft} />
           <LoadingOverlay ref={this._modalLoadingSpinnerOverLay} />
         </ScrollView>
       </StickyHeaderContainer>
@@ -247,16 +234,6 @@ const styles = StyleSheet.create({
   scroll: { flex: 1, width: W },
   // A fixed content height with the form at its bottom, at the left.
   content: { height: 700, justifyContent: 'flex-end', alignItems: 'flex-start', paddingBottom: 20 },
-  fieldBox: { borderWidth: 1, borderColor: 'grey', width: W - 40, marginLeft: 20, marginTop: 15, paddingHorizontal: 8 },
-  input: { height: 40, fontSize: 18, color: 'black', fontFamily: FONT },
-  button: {
-    width: W - 40,
-    height: 45,
-    marginLeft: 20,
-    marginTop: 20,
-    backgroundColor: colours.themeGreen,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  buttonText: { fontFamily: FONT, fontSize: 20, color: 'white', textAlign: 'center' },
+  // The form's boxes keep to the content's left edge, 20 in, instead of centring.
+  atLeft: { alignSelf: 'auto', marginLeft: 20 },
 });

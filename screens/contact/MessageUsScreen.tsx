@@ -1,16 +1,16 @@
 import { Component, createRef } from 'react';
-import { ImageBackground, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { ImageBackground, ScrollView, StyleSheet, TextInput } from 'react-native';
 import { H, W } from '../../platform/window';
 import { actions } from '../../service/ServiceClient';
 import { readText, runRequest } from '../../service/requestFlow';
 import { readUserId } from '../../service/SessionStore';
 import { alertMEssage } from '../../shell/alerts';
+import { FormField, MainButton } from '../../shell/FormParts';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
-import { colours, FONT } from '../../shell/theme';
 
 type State = { subject: string; description: string };
 
@@ -89,46 +89,25 @@ export default class MessageUsScreen extends Component<ScreenProps<'MessageUs'>,
             keyboardShouldPersistTaps="handled"
             automaticallyAdjustKeyboardInsets
           >
-            <View style={styles.fieldBox}>
-              <TextInput
-                style={[styles.input, styles.subject]}
-                value={subject}
-                onChangeText={(text) => this.setState({ subject: text })}
-                placeholder="Subject"
-                placeholderTextColor="grey"
-                accessibilityLabel="Subject"
-                underlineColorAndroid="transparent"
-                autoCorrect={false}
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => this.descriptionInput.current?.focus()}
-              />
-            </View>
-            <View style={styles.fieldBox}>
-              <TextInput
-                ref={this.descriptionInput}
-                style={[styles.input, styles.description]}
-                value={description}
-                onChangeText={(text) => this.setState({ description: text })}
-                placeholder="Description"
-                placeholderTextColor="grey"
-                accessibilityLabel="Description"
-                underlineColorAndroid="transparent"
-                autoCorrect={false}
-                multiline
-                textAlignVertical="top"
-                returnKeyType="done"
-              />
-            </View>
-            <TouchableOpacity
-              style={styles.submitButton}
-              activeOpacity={0.8}
-              onPress={this.SubmitBtnClicked}
-              accessibilityRole="button"
-              accessibilityLabel="SUBMIT"
-            >
-              <Text style={styles.submitText}>SUBMIT</Text>
-            </TouchableOpacity>
+            <FormField
+              value={subject}
+              onChangeText={(text) => this.setState({ subject: text })}
+              placeholder="Subject"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => this.descriptionInput.current?.focus()}
+            />
+            <FormField
+              ref={this.descriptionInput}
+              inputStyle={styles.description}
+              value={description}
+              onChangeText={(text) => this.setState({ description: text })}
+              placeholder="Description"
+              multiline
+              textAlignVertical="top"
+              returnKeyType="done"
+            />
+            <MainButton title="SUBMIT" onPress={this.SubmitBtnClicked} />
           </ScrollView>
           <LoadingOverlay ref={this._modalLoadingSpinnerOverLay} />
         </ImageBackground>
@@ -141,25 +120,5 @@ const styles = StyleSheet.create({
   background: { width: W, height: H },
   scroll: { width: W, flex: 1 },
   content: { paddingBottom: 90 },
-  fieldBox: {
-    borderWidth: 1,
-    borderColor: 'grey',
-    width: W - 40,
-    alignSelf: 'center',
-    marginTop: 15,
-    paddingHorizontal: 8,
-  },
-  input: { fontSize: 18, color: 'black', fontFamily: FONT },
-  subject: { height: 40 },
   description: { height: 150, paddingTop: 8 },
-  submitButton: {
-    width: W - 40,
-    height: 45,
-    alignSelf: 'center',
-    marginTop: 20,
-    backgroundColor: colours.themeGreen,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  submitText: { fontFamily: FONT, fontSize: 20, color: 'white', textAlign: 'center' },
 });
