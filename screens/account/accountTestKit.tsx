@@ -1,47 +1,11 @@
-// Shared steps of the account screen tests: the account routes, the posted bodies, the alerts.
+// Shared steps of the account screen tests: the app's own routes, the posted bodies, the alerts.
 // Each test file mocks '../../platform/http' and '../../platform/alert' as below before using it.
-import type { ComponentType } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { navigationRef, openRoute } from '../../shell/navigation';
+import RouteTable from '../../shell/RouteTable';
 import type { RouteName, RouteParamList } from '../../shell/routes';
 import type { AlertButton } from '../../platform/types';
-import HomeScreen from '../news/HomeScreen';
-import ChangePasswordScreen from './ChangePasswordScreen';
-import ForgotPasswordScreen from './ForgotPasswordScreen';
-import LoginScreen from './LoginScreen';
-import RegisterScreen from './RegisterScreen';
-import SettingsScreen from './SettingsScreen';
-
-type ScreenClass = ComponentType<never> & { navigationOptions?: () => StackNavigationOptions };
-
-// The account routes and the home screen, set up as the app's route table sets up every route;
-// the other sections' screens (and their native views) stay out of these tests.
-const ROUTES = [
-  ['Login', LoginScreen],
-  ['ForgotPassword', ForgotPasswordScreen],
-  ['Register', RegisterScreen],
-  ['Menu', HomeScreen],
-  ['Settings', SettingsScreen],
-  ['ChangePassword', ChangePasswordScreen],
-] as unknown as [RouteName, ScreenClass][];
-const Stack = createStackNavigator<RouteParamList>();
-
-function AccountRoutes() {
-  return (
-    <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
-      {ROUTES.map(([name, screenClass]) => (
-        <Stack.Screen
-          key={name}
-          name={name}
-          component={screenClass as ComponentType<object>}
-          options={screenClass.navigationOptions as never}
-        />
-      ))}
-    </Stack.Navigator>
-  );
-}
 
 export const httpMock = () => jest.requireMock('../../platform/http') as { postText: jest.Mock };
 export const alertMock = () =>
@@ -51,7 +15,7 @@ export const alertMock = () =>
 export async function renderApp() {
   await render(
     <NavigationContainer ref={navigationRef}>
-      <AccountRoutes />
+      <RouteTable />
     </NavigationContainer>,
   );
   await settle();
