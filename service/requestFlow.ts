@@ -1,5 +1,6 @@
 import { alerts } from '../platform/alert';
 import { isSuccess, type ServiceReply } from './ServiceClient';
+import { readUserId } from './SessionStore';
 
 export const CONNECTION_FAILURE = 'Problem in connecting server. Please check your network connection';
 export const REPLY_PAUSE_MS = 300;
@@ -53,6 +54,17 @@ export function runRequest<T>(flow: RequestFlow<T>): void {
       }),
     () => after(connectionAlert),
   );
+}
+
+/**
+ * For screens that send the signed-in user's id: it is read at the moment of sending, and the flow
+ * (overlay included) starts only once it has arrived. Returning undefined stops there.
+ */
+export function runUserRequest<T>(flowFor: (id: string | null) => RequestFlow<T> | undefined): void {
+  readUserId().then((id) => {
+    const flow = flowFor(id);
+    if (flow) runRequest(flow);
+  });
 }
 
 export const readText = (data: unknown): string | undefined => (typeof data === 'string' ? data : undefined);

@@ -2,8 +2,7 @@ import { Component, createRef } from 'react';
 import { ImageBackground, Keyboard, ScrollView, StyleSheet, TextInput } from 'react-native';
 import { H, W } from '../../platform/window';
 import { actions } from '../../service/ServiceClient';
-import { readText, runRequest } from '../../service/requestFlow';
-import { readUserId } from '../../service/SessionStore';
+import { readText, runUserRequest } from '../../service/requestFlow';
 import { alertMEssage } from '../../shell/alerts';
 import { FormField, FormLogo, MainButton } from '../../shell/FormParts';
 import LoadingOverlay from '../../shell/LoadingOverlay';
@@ -63,10 +62,10 @@ export default class ChangePasswordScreen extends Component<ScreenProps<'ChangeP
   /** The id is read at the moment of sending: the request carries whoever is signed in now. */
   setUserPasswordData() {
     const { oldPassword, nPassword } = this.state;
-    readUserId().then((id) => {
+    runUserRequest((id) => {
       const overlay = this._modalLoadingSpinnerOverLay.current;
-      if (!this.mounted || !overlay) return;
-      runRequest({
+      if (!this.mounted || !overlay) return undefined;
+      return {
         overlay,
         request: () => actions.changePassword(id, oldPassword, nPassword),
         isActive: () => this.mounted,
@@ -74,7 +73,7 @@ export default class ChangePasswordScreen extends Component<ScreenProps<'ChangeP
         // The change is made even when the service's answer is not a text: the screen closes all the same.
         read: (data) => ({ message: readText(data) }),
         onSuccess: ({ message }) => this.clearScreen(message),
-      });
+      };
     });
   }
 

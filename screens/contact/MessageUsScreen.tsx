@@ -2,8 +2,7 @@ import { Component, createRef } from 'react';
 import { ImageBackground, ScrollView, StyleSheet, TextInput } from 'react-native';
 import { H, W } from '../../platform/window';
 import { actions } from '../../service/ServiceClient';
-import { readText, runRequest } from '../../service/requestFlow';
-import { readUserId } from '../../service/SessionStore';
+import { readText, runUserRequest } from '../../service/requestFlow';
 import { alertMEssage } from '../../shell/alerts';
 import { FormField, MainButton } from '../../shell/FormParts';
 import LoadingOverlay from '../../shell/LoadingOverlay';
@@ -51,10 +50,10 @@ export default class MessageUsScreen extends Component<ScreenProps<'MessageUs'>,
   /** The id is read at the moment of sending, so a later sign-in is the one that counts. */
   setUserMessageData() {
     const { subject, description } = this.state;
-    readUserId().then((id) => {
+    runUserRequest((id) => {
       const overlay = this._modalLoadingSpinnerOverLay.current;
-      if (!this.mounted || !overlay) return;
-      runRequest({
+      if (!this.mounted || !overlay) return undefined;
+      return {
         overlay,
         request: () => actions.sendMessage(id, subject, description),
         isActive: () => this.mounted,
@@ -62,7 +61,7 @@ export default class MessageUsScreen extends Component<ScreenProps<'MessageUs'>,
         // The service has taken the message even when its thank-you is not a text: the form closes.
         read: (data) => ({ message: readText(data) }),
         onSuccess: ({ message }) => this.clearScreen(message),
-      });
+      };
     });
   }
 
