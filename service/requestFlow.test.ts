@@ -52,13 +52,23 @@ test.each([
   expect(alerts.showPlainAlert).toHaveBeenCalledWith(CONNECTION_FAILURE);
 });
 
-test('a screen that has left changes nothing, and one overlay carries one request', async () => {
+test('one overlay carries one request at a time', async () => {
   let resolve: (reply: ServiceReply) => void = () => undefined;
-  const { log, flow } = setup(new Promise((r) => (resolve = r)), false);
+  const { log, flow } = setup(new Promise((r) => (resolve = r)));
   runRequest(flow);
   runRequest(flow);
   expect(log).toEqual(['show']);
   resolve({ statusCode: 200, responseData: [] });
   await jest.advanceTimersByTimeAsync(300);
-  expect(log).toEqual(['show', 'hide']);
+  expect(log).toEqual(['show', 'hide', 'success:0', 'settled']);
+});
+
+test.each([
+  ['a success', { statusCode: 200, responseData: [1] }, ['show', 'hide']],
+  ['a refusal', { statusCode: 409, errorMessage: 'Taken.' }, ['show', 'hide', 'alert:Taken.']],
+])('%s after the screen has left changes nothing on it; its alert still shows', async (_name, reply, expected) => {
+  const { log, flow } = setup(Promise.resolve(reply), false);
+  runRequest(flow);
+  await jest.advanceTimersByTimeAsync(300);
+  expect(log).toEqual(expected);
 });

@@ -11,7 +11,10 @@ export type RequestFlow<T> = {
   /** The screen's loading overlay. */
   overlay: Overlay;
   request: () => Promise<ServiceReply>;
-  /** Whether the screen is still on the stack; late steps of a closed screen change nothing. */
+  /**
+   * Whether the screen is still on the stack. A late step of a closed screen changes nothing on it
+   * (no success step, no settling); an alert it carries is still shown.
+   */
   isActive: () => boolean;
   /** The screen's own alert, for the service's refusal texts. */
   alertMessage: (ignored: string, message?: string) => void;
@@ -31,26 +34,26 @@ export function runRequest<T>(flow: RequestFlow<T>): void {
   if (inFlight.has(flow.overlay)) return;
   inFlight.add(flow.overlay);
   flow.overlay.show();
-  const after = (step: () => void) => {
+  const after = (step: (active: boolean) => void) => {
     flow.overlay.hide();
     inFlight.delete(flow.overlay);
     setTimeout(() => {
-      if (!flow.isActive()) return;
-      step();
-      flow.onSettled?.();
+      const active = flow.isActive();
+      step(active);
+      if (active) flow.onSettled?.();
     }, REPLY_PAUSE_MS);
   };
   const connectionAlert = () => alerts.showPlainAlert(CONNECTION_FAILURE);
   flow.request().then(
     (reply) =>
-      after(() => {
+      after((active) => {
         if (!isSuccess(reply)) {
           flow.alertMessage('', typeof reply.errorMessage === 'string' ? reply.errorMessage : undefined);
           return;
         }
         const data = flow.read(reply.responseData);
         if (data === undefined) (flow.onUnreadable ?? connectionAlert)();
-        else flow.onSuccess(data);
+        else if (active) flow.onSuccess(data);
       }),
     () => after(connectionAlert),
   );

@@ -310,15 +310,26 @@ test('a pull replaces all cards; odd entries and odd fields never break a card',
   expect(Alert.alert).not.toHaveBeenCalled();
 });
 
-test('a reply step that comes after the home screen has left the stack changes nothing', async () => {
+test('a reply step that comes after the home screen has left the stack changes nothing; its alert still shows', async () => {
   await renderApp();
-  postText.mockReturnValue(reply({ statusCode: 500, errorMessage: 'Late' }));
+  postText.mockReturnValue(reply({ statusCode: 200, responseData: [{ title: 'Late' }] }));
   const screenBefore = home.current!;
+  const rowsBefore = screenBefore.state.dataSource;
   await act(async () => screenBefore._onRefresh());
   await settle(100);
   await act(async () => goBackFrom(navigationRef.getRootState()!.routes[1].key));
   expect(stack()).toEqual(['Login']);
   await settle(1000);
-  expect(Alert.alert).not.toHaveBeenCalled();
+  expect(screenBefore.state.dataSource).toBe(rowsBefore);
+  expect(stack()).toEqual(['Login']);
+
+  await act(async () => openRoute(navigationRef as never, 'Menu', { name: 'Menu' }));
+  await settle(1000);
+  postText.mockReturnValue(reply({ statusCode: 500, errorMessage: 'Late' }));
+  await act(async () => home.current!._onRefresh());
+  await settle(100);
+  await act(async () => goBackFrom(navigationRef.getRootState()!.routes[1].key));
+  await settle(1000);
+  expect(Alert.alert).toHaveBeenCalledWith('Ovela', 'Late', expect.anything(), expect.anything());
   expect(stack()).toEqual(['Login']);
 });
