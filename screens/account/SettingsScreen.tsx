@@ -2,11 +2,11 @@ import { Component } from 'react';
 import { FlatList, Image, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } from 'react-native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { emit } from '../../platform/events';
-import { CENTRED_TITLE_RIGHT_MARGIN } from '../../platform/headerTitle';
 import { confirmDialog } from '../../shell/alerts';
 import { closeTopScreen, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
-import { colours, FONT, rowStripe } from '../../shell/theme';
+import { greenTitleBar } from '../../shell/navigatorTitleBar';
+import { FONT, rowStripe } from '../../shell/theme';
 
 type Row = { name: string; navigationName: 'ChangePassword' | 'goBack' };
 
@@ -31,15 +31,7 @@ function BackArrow() {
 
 /** Two rows: change the password, or log out after a confirmation. */
 export default class SettingsScreen extends Component<ScreenProps<'Settings'>> {
-  static navigationOptions = (): StackNavigationOptions => ({
-    headerShown: true,
-    title: 'Settings',
-    headerTitleAlign: 'center',
-    headerTitleStyle: { fontFamily: FONT, marginRight: CENTRED_TITLE_RIGHT_MARGIN },
-    headerStyle: { backgroundColor: colours.themeGreen },
-    headerTintColor: 'white',
-    headerLeft: () => <BackArrow />,
-  });
+  static navigationOptions = (): StackNavigationOptions => greenTitleBar('Settings', () => <BackArrow />);
 
   userSelected(index: number, item: Row) {
     if (item.navigationName === 'goBack') {

@@ -3,7 +3,6 @@ import { Image, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } f
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { Drawer } from 'react-native-drawer-layout';
 import { subscribe } from '../../platform/events';
-import { CENTRED_TITLE_RIGHT_MARGIN } from '../../platform/headerTitle';
 import { constitutionSource } from '../../platform/documents';
 import { MENU_BUTTON_IMAGE_SIZE } from '../../platform/newsHome';
 import { RefreshableFlatList } from '../../platform/refresh';
@@ -19,6 +18,7 @@ import ImageWithPlaceholder from '../../shell/ImageWithPlaceholder';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
+import { greenTitleBar } from '../../shell/navigatorTitleBar';
 import { colours, FONT } from '../../shell/theme';
 import SideMenuPanel from './SideMenuPanel';
 
@@ -54,14 +54,8 @@ function MenuButton({ onPress }: { onPress: () => void }) {
 /** The news feed inside the side drawer; the hub from which every section opens. */
 export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
   static navigationOptions = ({ route }: ScreenProps<'Menu'>): StackNavigationOptions => ({
-    headerShown: true,
-    title: 'News',
-    headerTitleAlign: 'center',
-    headerTitleStyle: { fontFamily: FONT, marginRight: CENTRED_TITLE_RIGHT_MARGIN },
-    headerStyle: { backgroundColor: colours.themeGreen },
-    headerTintColor: 'white',
     // Until the screen has handed over its toggle, a press does nothing.
-    headerLeft: () => <MenuButton onPress={() => route.params?.handleSave?.()} />,
+    ...greenTitleBar('News', () => <MenuButton onPress={() => route.params?.handleSave?.()} />),
     gestureEnabled: false,
   });
 
