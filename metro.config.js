@@ -3,8 +3,16 @@ const path = require('path');
 
 const config = getDefaultConfig(__dirname);
 
-// The service lives beside the app; Metro must never bundle it.
-config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
+// The transform cache holds the app's configuration (access token, endpoint): keep it per
+// checkout, beside the stamp that scripts/build-web.mjs uses to clear it when that changes.
+const { FileStore } = require('metro-cache');
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
+
+// The service, tests, benchmarks, builds and caches live beside the app; Metro never bundles them.
+const inRepo = (folder) => new RegExp(`^${path.join(__dirname, folder).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\/.*`);
+config.resolver.blockList = ['server', 'e2e', 'bench', 'dist', 'dist-e2e', path.join('node_modules', '.cache')].map(
+  inRepo,
+);
 
 // On the web, gesture-handler only asks for reanimated for features the drawer does not use.
 const emptyModule = path.join(__dirname, 'platform', 'empty.js');
