@@ -21,10 +21,19 @@ export function checkEndpoint(url: string, developmentBuild: boolean): string {
   throw new Error(`Refusing a service endpoint that is not https: ${parsed.origin}`);
 }
 
+/** The endpoint to use, or "" when it is refused: requests then fail like a lost connection. */
+function usableEndpoint(url: string): string {
+  try {
+    return checkEndpoint(url, typeof __DEV__ !== 'undefined' && __DEV__);
+  } catch (error) {
+    console.warn(error instanceof Error ? error.message : error);
+    return '';
+  }
+}
+
 export function readAppConfig(extra: Extra = (Constants.expoConfig?.extra ?? {}) as Extra): AppConfig {
-  const endpointUrl = extra.serviceEndpointUrl || endpoint.defaultServiceEndpoint();
   return {
-    serviceEndpointUrl: checkEndpoint(endpointUrl, typeof __DEV__ !== 'undefined' && __DEV__),
+    serviceEndpointUrl: usableEndpoint(extra.serviceEndpointUrl || endpoint.defaultServiceEndpoint()),
     serviceAccessToken: extra.serviceAccessToken ?? '',
     loginFooterText: extra.loginFooterText ?? '',
     websiteUrl: extra.websiteUrl ?? '',

@@ -39,6 +39,7 @@ export function decodeReply(text: string): ServiceReply {
 /** Posts one request; whatever the HTTP status, a JSON object body is the answer. */
 export async function send(action: ServiceAction, fields: ServiceFields): Promise<ServiceReply> {
   const config = appConfig();
+  if (config.serviceEndpointUrl === '') throw new ServiceFailure('No usable service endpoint');
   let text: string;
   try {
     ({ text } = await postText(

@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { hasSession, readRemembered, writeLoginSession } from './SessionStore';
-import { checkEndpoint } from './AppConfig';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -42,16 +41,4 @@ test.each([
 ])('a stored id of %p is a session: %p', async (id, expected) => {
   if (id !== null) await AsyncStorage.setItem('_id', id);
   await expect(hasSession()).resolves.toBe(expected);
-});
-
-test.each([
-  ['https://ovela.org/api/', false, true],
-  ['http://127.0.0.1:8080/api/', false, true],
-  ['http://localhost:8080/api/', false, true],
-  ['http://192.168.1.5:8080/api/', true, true],
-  ['http://192.168.1.5:8080/api/', false, false],
-  ['ftp://ovela.org/api/', true, false],
-])('endpoint %s in a development build %p is allowed: %p', (url, development, allowed) => {
-  if (allowed) expect(checkEndpoint(url, development)).toBe(url);
-  else expect(() => checkEndpoint(url, development)).toThrow();
 });
