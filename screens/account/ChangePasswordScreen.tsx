@@ -10,6 +10,7 @@ import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
+import { checkRules } from '../../shell/formRules';
 
 type State = { oldPassword: string; nPassword: string; confirmPassword: string };
 
@@ -45,18 +46,15 @@ export default class ChangePasswordScreen extends Component<ScreenProps<'ChangeP
 
   _checkValidation(): boolean {
     const { oldPassword, nPassword, confirmPassword } = this.state;
-    const failure =
-      oldPassword === ''
-        ? 'Please enter old password'
-        : nPassword === ''
-          ? 'Please enter new password'
-          : confirmPassword === ''
-            ? 'Please enter confirm password'
-            : confirmPassword !== nPassword
-              ? 'confirm password does not match'
-              : null;
-    if (failure) this.alertMEssage('', failure);
-    return failure === null;
+    return checkRules(
+      [
+        [oldPassword === '', 'Please enter old password'],
+        [nPassword === '', 'Please enter new password'],
+        [confirmPassword === '', 'Please enter confirm password'],
+        [confirmPassword !== nPassword, 'confirm password does not match'],
+      ],
+      this.alertMEssage,
+    );
   }
 
   /** The id is read at the moment of sending: the request carries whoever is signed in now. */

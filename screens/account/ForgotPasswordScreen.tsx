@@ -11,6 +11,7 @@ import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
+import { checkRules } from '../../shell/formRules';
 import { validateEmail } from './validateEmail';
 
 type State = { email: string };
@@ -44,10 +45,13 @@ export default class ForgotPasswordScreen extends Component<ScreenProps<'ForgotP
 
   _checkValidation(): boolean {
     const { email } = this.state;
-    const failure =
-      email === '' ? 'Please enter email' : !this.validateEmail(email) ? 'Please enter valid email address' : null;
-    if (failure) this.alertMEssage('', failure);
-    return failure === null;
+    return checkRules(
+      [
+        [email === '', 'Please enter email'],
+        [!this.validateEmail(email), 'Please enter valid email address'],
+      ],
+      this.alertMEssage,
+    );
   }
 
   loginServiceCalled() {

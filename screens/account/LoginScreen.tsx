@@ -26,6 +26,7 @@ import LoadingOverlay from '../../shell/LoadingOverlay';
 import { openRoute, openScreenCount } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import { colours, FONT } from '../../shell/theme';
+import { checkRules } from '../../shell/formRules';
 import { validateEmail } from './validateEmail';
 
 type State = { userName: string; password: string; isRemeberMe: boolean; deviceToken: string };
@@ -94,16 +95,14 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
 
   _checkValidation(): boolean {
     const { userName, password } = this.state;
-    const failure =
-      userName === ''
-        ? 'Please enter email'
-        : !this.validateEmail(userName)
-          ? 'Please enter valid email address'
-          : password === ''
-            ? 'Please enter your password'
-            : null;
-    if (failure) this.alertMEssage('', failure);
-    return failure === null;
+    return checkRules(
+      [
+        [userName === '', 'Please enter email'],
+        [!this.validateEmail(userName), 'Please enter valid email address'],
+        [password === '', 'Please enter your password'],
+      ],
+      this.alertMEssage,
+    );
   }
 
   validateEmail = validateEmail;

@@ -13,6 +13,7 @@ import { goBackFrom, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
+import { checkRules } from '../../shell/formRules';
 import { validateEmail } from './validateEmail';
 
 type Fields = {
@@ -131,26 +132,22 @@ export default class RegisterScreen extends Component<ScreenProps<'Register'>, F
 
   _checkValidation(): boolean {
     const { userFirstName, userLastName, phoneNumber, userEmail, password, confirmPassword } = this.state;
-    const failure =
-      userFirstName === ''
-        ? 'Please enter first name'
-        : userLastName === ''
-          ? 'Please enter last name'
-          : phoneNumber !== '' && (phoneNumber.length < PHONE_MIN || phoneNumber.length > PHONE_MAX)
-            ? 'Phone number must be between 7 to 15 digits'
-            : userEmail === ''
-              ? 'Please enter email'
-              : !this.validateEmail(userEmail)
-                ? 'Please enter valid email address'
-                : password === ''
-                  ? 'Please enter password'
-                  : confirmPassword === ''
-                    ? 'Please enter confirm password'
-                    : confirmPassword !== password
-                      ? 'confirm password does not match'
-                      : null;
-    if (failure) this.alertMEssage('', failure);
-    return failure === null;
+    return checkRules(
+      [
+        [userFirstName === '', 'Please enter first name'],
+        [userLastName === '', 'Please enter last name'],
+        [
+          phoneNumber !== '' && (phoneNumber.length < PHONE_MIN || phoneNumber.length > PHONE_MAX),
+          'Phone number must be between 7 to 15 digits',
+        ],
+        [userEmail === '', 'Please enter email'],
+        [!this.validateEmail(userEmail), 'Please enter valid email address'],
+        [password === '', 'Please enter password'],
+        [confirmPassword === '', 'Please enter confirm password'],
+        [confirmPassword !== password, 'confirm password does not match'],
+      ],
+      this.alertMEssage,
+    );
   }
 
   loginServiceCalled() {

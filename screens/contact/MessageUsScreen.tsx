@@ -10,6 +10,7 @@ import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
+import { checkRules } from '../../shell/formRules';
 
 type State = { subject: string; description: string };
 
@@ -42,9 +43,13 @@ export default class MessageUsScreen extends Component<ScreenProps<'MessageUs'>,
 
   _checkValidation(): boolean {
     const { subject, description } = this.state;
-    const failure = subject === '' ? 'Please enter subject' : description === '' ? 'Please enter description' : null;
-    if (failure) this.alertMEssage('', failure);
-    return failure === null;
+    return checkRules(
+      [
+        [subject === '', 'Please enter subject'],
+        [description === '', 'Please enter description'],
+      ],
+      this.alertMEssage,
+    );
   }
 
   /** The id is read at the moment of sending, so a later sign-in is the one that counts. */
