@@ -5,9 +5,11 @@ import { emit, subscribe } from './events';
 test('a read sees every write issued before it, even slow ones', async () => {
   const realSet = AsyncStorage.setItem;
   // The first write takes longer than the second: order must still hold.
-  (AsyncStorage.setItem as jest.Mock).mockImplementationOnce(
-    (key: string, value: string) => new Promise<void>((done) => setTimeout(() => realSet(key, value).then(done), 20)),
-  );
+  jest
+    .mocked(AsyncStorage.setItem)
+    .mockImplementationOnce(
+      (key: string, value: string) => new Promise<void>((done) => setTimeout(() => realSet(key, value).then(done), 20)),
+    );
   writeKey('_id', '41');
   writeKey('_id', '42');
   writeKey('userName', '"a@b.co"');

@@ -1,11 +1,10 @@
+import * as http from '../platform/http';
 import { actions, decodeReply, idText, isSuccess, ServiceFailure } from './ServiceClient';
 
-jest.mock('../platform/http', () => ({ postText: jest.fn() }));
-jest.mock('./AppConfig', () => ({
-  appConfig: () => ({ serviceEndpointUrl: 'http://127.0.0.1:8080/api/', serviceAccessToken: 'a'.repeat(32) }),
-}));
+jest.mock('../platform/http');
+jest.mock('./AppConfig');
 
-const { postText } = jest.requireMock('../platform/http') as { postText: jest.Mock };
+const postText = jest.mocked(http.postText);
 
 describe('the wire format', () => {
   beforeEach(() => postText.mockResolvedValue({ status: 200, text: '{"statusCode":200,"responseData":[]}' }));

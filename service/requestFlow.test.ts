@@ -1,8 +1,8 @@
+import { alerts } from '../platform/alert';
 import { CONNECTION_FAILURE, readList, runRequest } from './requestFlow';
 import { ServiceFailure, type ServiceReply } from './ServiceClient';
 
-jest.mock('../platform/alert', () => ({ alerts: { showPlainAlert: jest.fn(), showDialog: jest.fn() } }));
-const { alerts } = jest.requireMock('../platform/alert') as { alerts: { showPlainAlert: jest.Mock } };
+jest.mock('../platform/alert');
 
 function setup(reply: Promise<ServiceReply>, active = true) {
   const log: string[] = [];
@@ -22,7 +22,6 @@ function setup(reply: Promise<ServiceReply>, active = true) {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  alerts.showPlainAlert.mockReset();
 });
 
 test.each([

@@ -1,17 +1,17 @@
 import { createRef } from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
+import * as platformStyle from '../platform/directStyle';
 import LoadingOverlay from './LoadingOverlay';
 import StickyHeaderContainer from './StickyHeaderContainer';
 
 // Fades are followed on the JS clock here, so the test can read the opacity.
-jest.mock('../platform/animation', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('../platform/directStyle', () => ({ directStyle: { writeStyle: jest.fn() } }));
-const { directStyle } = jest.requireMock('../platform/directStyle') as { directStyle: { writeStyle: jest.Mock } };
+jest.mock('../platform/animation');
+jest.mock('../platform/directStyle');
+const directStyle = jest.mocked(platformStyle.directStyle);
 
 beforeEach(() => {
   jest.useFakeTimers();
-  directStyle.writeStyle.mockClear();
 });
 
 describe('LoadingOverlay', () => {

@@ -3,6 +3,7 @@
 import * as React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { cleanup } from '@testing-library/react-native';
+import { resetTestMocks } from './mocks';
 
 // React's own record of an open act() scope. One that never closes (an awaited act() whose work
 // never finishes) keeps every later render of the file from being drawn; it cannot be undone, so
@@ -14,8 +15,8 @@ const actLeftOpen = () => reactInternals.actQueue !== null;
 
 beforeEach(async () => {
   if (actLeftOpen()) throw new Error('An earlier test of this file left an act() scope open; React draws nothing now.');
+  resetTestMocks();
   await AsyncStorage.clear();
-  (jest.requireMock('expo-secure-store') as { __entries: Map<string, string> }).__entries.clear();
 });
 
 afterEach(async () => {

@@ -4,14 +4,15 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 jest.mock('expo-secure-store', () => {
+  const { resetEachTest, testMock } = require('./mocks') as typeof import('./mocks');
   const entries = new Map<string, string>();
+  resetEachTest(() => entries.clear());
   return {
-    __entries: entries,
-    getItemAsync: jest.fn(async (key: string) => entries.get(key) ?? null),
-    setItemAsync: jest.fn(async (key: string, value: string) => {
+    getItemAsync: testMock(async (key: string) => entries.get(key) ?? null),
+    setItemAsync: testMock(async (key: string, value: string) => {
       entries.set(key, value);
     }),
-    deleteItemAsync: jest.fn(async (key: string) => {
+    deleteItemAsync: testMock(async (key: string) => {
       entries.delete(key);
     }),
   };
@@ -19,15 +20,18 @@ jest.mock('expo-secure-store', () => {
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(async () => true),
-  hideAsync: jest.fn(async () => true),
-}));
+jest.mock('expo-splash-screen', () => {
+  const { testMock } = require('./mocks') as typeof import('./mocks');
+  return { preventAutoHideAsync: testMock(async () => true), hideAsync: testMock(async () => true) };
+});
 
-jest.mock('expo-mail-composer', () => ({
-  isAvailableAsync: jest.fn(async () => true),
-  composeAsync: jest.fn(async () => ({ status: 'sent' })),
-}));
+jest.mock('expo-mail-composer', () => {
+  const { testMock } = require('./mocks') as typeof import('./mocks');
+  return {
+    isAvailableAsync: testMock(async () => true),
+    composeAsync: testMock(async () => ({ status: 'sent' })),
+  };
+});
 
 // The PDF view and the web view are native views: stand-ins that keep the props they were given.
 jest.mock('react-native-pdf', () => {

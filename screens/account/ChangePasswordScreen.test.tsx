@@ -10,19 +10,15 @@ import {
   open,
   press,
   renderApp,
-  resetMocks,
   routeNames,
   sentBodies,
   sentTexts,
   topInput,
-} from './accountTestKit';
+} from '../../test/accountTestKit';
 
-jest.mock('../../platform/animation', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('../../platform/http', () => ({ postText: jest.fn() }));
-jest.mock('../../platform/alert', () => ({
-  alerts: { showDialog: jest.fn(), showPlainAlert: jest.fn() },
-  AlertHost: () => null,
-}));
+jest.mock('../../platform/animation');
+jest.mock('../../platform/http');
+jest.mock('../../platform/alert');
 
 const FIELDS = ['Old Password', 'New Password', 'Confirm New Password'];
 
@@ -40,11 +36,7 @@ async function submit(oldPassword: string, newPassword: string, confirmation: st
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  resetMocks();
-  await AsyncStorage.clear();
   await AsyncStorage.setItem('_id', '42');
-  (SecureStore.setItemAsync as jest.Mock).mockClear();
 });
 
 test('the three fields are masked and offer the password manager the right kind of password', async () => {
@@ -63,7 +55,7 @@ test.each([
   ['a confirmation in other letter case', 'old', 'New-1', 'new-1', 'confirm password does not match'],
 ])('%s: one alert, nothing sent, no id read', async (_case, oldPassword, newPassword, confirmation, message) => {
   await openChangePassword();
-  (AsyncStorage.getItem as jest.Mock).mockClear();
+  jest.mocked(AsyncStorage.getItem).mockClear();
   await submit(oldPassword, newPassword, confirmation);
   expect(dialogs()).toEqual([['Ovela', message]]);
   expect(sentBodies()).toEqual([]);
@@ -73,8 +65,8 @@ test.each([
 test('a new password equal to the old one is sent; success closes over settings and stores nothing', async () => {
   await AsyncStorage.setItem('isLoginRemember', 'true');
   await SecureStore.setItemAsync('userPassword', 'Same-1');
+  jest.mocked(SecureStore.setItemAsync).mockClear();
   await openChangePassword();
-  (SecureStore.setItemAsync as jest.Mock).mockClear();
   answer({ statusCode: '200', responseData: 'Your password has been changed.' });
   await submit('Same-1', 'Same-1', 'Same-1');
   expect(sentTexts()).toEqual([

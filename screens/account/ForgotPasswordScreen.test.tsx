@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { CONNECTION_FAILURE } from '../../service/requestFlow';
 import {
   alertMock,
@@ -9,19 +8,15 @@ import {
   open,
   press,
   renderApp,
-  resetMocks,
   routeNames,
   sentBodies,
   sentTexts,
   topInput,
-} from './accountTestKit';
+} from '../../test/accountTestKit';
 
-jest.mock('../../platform/animation', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('../../platform/http', () => ({ postText: jest.fn() }));
-jest.mock('../../platform/alert', () => ({
-  alerts: { showDialog: jest.fn(), showPlainAlert: jest.fn() },
-  AlertHost: () => null,
-}));
+jest.mock('../../platform/animation');
+jest.mock('../../platform/http');
+jest.mock('../../platform/alert');
 
 async function openForgotPassword() {
   await renderApp();
@@ -36,12 +31,6 @@ function topInputOf(index: number) {
   ) as typeof import('@testing-library/react-native');
   return screen.getAllByPlaceholderText('Email', { includeHiddenElements: true })[index];
 }
-
-beforeEach(async () => {
-  jest.useFakeTimers();
-  resetMocks();
-  await AsyncStorage.clear();
-});
 
 test.each([
   ['an empty field', '', 'Please enter email'],

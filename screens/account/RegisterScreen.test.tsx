@@ -12,20 +12,16 @@ import {
   open,
   press,
   renderApp,
-  resetMocks,
   routeNames,
   sentBodies,
   sentTexts,
   settle,
   topInput,
-} from './accountTestKit';
+} from '../../test/accountTestKit';
 
-jest.mock('../../platform/animation', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('../../platform/http', () => ({ postText: jest.fn() }));
-jest.mock('../../platform/alert', () => ({
-  alerts: { showDialog: jest.fn(), showPlainAlert: jest.fn() },
-  AlertHost: () => null,
-}));
+jest.mock('../../platform/animation');
+jest.mock('../../platform/http');
+jest.mock('../../platform/alert');
 
 const GOOD = {
   'First Name': 'Ada',
@@ -48,13 +44,6 @@ const storedId = () =>
   (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__._id;
 
 const value = (placeholder: string) => topInput(placeholder).props.value;
-
-beforeEach(async () => {
-  jest.useFakeTimers();
-  resetMocks();
-  await AsyncStorage.clear();
-  (SecureStore.setItemAsync as jest.Mock).mockClear();
-});
 
 test.each([
   ['every field empty', Object.fromEntries(PLACEHOLDERS.map((p) => [p, ''])), 'Please enter first name'],

@@ -3,14 +3,11 @@ import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { subscribe } from '../../platform/events';
 import { navigationRef } from '../../shell/navigation';
-import { dialogs, lastDialogButtons, open, press, renderApp, resetMocks, routeNames, settle } from './accountTestKit';
+import { dialogs, lastDialogButtons, open, press, renderApp, routeNames, settle } from '../../test/accountTestKit';
 
-jest.mock('../../platform/animation', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('../../platform/http', () => ({ postText: jest.fn() }));
-jest.mock('../../platform/alert', () => ({
-  alerts: { showDialog: jest.fn(), showPlainAlert: jest.fn() },
-  AlertHost: () => null,
-}));
+jest.mock('../../platform/animation');
+jest.mock('../../platform/http');
+jest.mock('../../platform/alert');
 
 let sent: boolean[] = [];
 let observer: { remove(): void } | null = null;
@@ -38,11 +35,8 @@ async function confirmLogout(button: 'OK' | 'CANCEL') {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  resetMocks();
   sent = [];
   observer = subscribe('LogoutPressed', (value) => sent.push(value));
-  await AsyncStorage.clear();
   await AsyncStorage.setItem('_id', '42');
 });
 

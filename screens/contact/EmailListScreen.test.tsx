@@ -1,34 +1,27 @@
-import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
-import { fireEvent, render, screen, act } from '@testing-library/react-native';
-import EmailListScreen, { contactRows } from './EmailListScreen';
+import { fireEvent, screen, act } from '@testing-library/react-native';
+import * as composer from 'expo-mail-composer';
+import * as alert from '../../platform/alert';
+import { appConfig } from '../../service/AppConfig';
+import { renderScreen } from '../../test/app';
+import { TEST_CONFIG } from '../../test/mocks';
+import { contactRows } from './EmailListScreen';
 
-jest.mock('../../platform/alert', () => ({
-  alerts: { showDialog: jest.fn(), showPlainAlert: jest.fn() },
-  AlertHost: () => null,
-}));
-let mockAddresses: string[] = [];
-jest.mock('../../service/AppConfig', () => ({ appConfig: () => ({ contactAddresses: mockAddresses }) }));
+jest.mock('../../platform/alert');
+jest.mock('../../service/AppConfig');
 
-const MailComposer = jest.requireMock('expo-mail-composer') as { composeAsync: jest.Mock; isAvailableAsync: jest.Mock };
-const { alerts } = jest.requireMock('../../platform/alert') as { alerts: { showDialog: jest.Mock } };
+const MailComposer = jest.mocked(composer);
+const alerts = jest.mocked(alert.alerts);
 
 const LABELS = ['For more information', 'For General enquiries', 'For Registration queries', 'For membership queries'];
 const ADDRESSES = ['info@party.example', 'ask@party.example', 'join@party.example', 'members@party.example'];
 
 async function openList(addresses: string[]) {
-  mockAddresses = addresses;
-  const props = { route: { key: 'EmailList-1', name: 'EmailList', params: { name: 'EmailList' } }, navigation: {} };
-  await render(<EmailListScreen {...(props as unknown as ComponentProps<typeof EmailListScreen>)} />);
+  jest.mocked(appConfig).mockReturnValue({ ...TEST_CONFIG, contactAddresses: addresses });
+  await renderScreen('EmailList', { name: 'EmailList' });
 }
 
 const rows = () => screen.getAllByRole('button').filter((row) => row.props.accessibilityLabel !== 'Back');
-
-beforeEach(() => {
-  MailComposer.composeAsync.mockReset().mockResolvedValue({ status: 'sent' });
-  MailComposer.isAvailableAsync.mockReset().mockResolvedValue(true);
-  alerts.showDialog.mockClear();
-});
 
 test.each([
   ['the configured addresses', ADDRESSES, ADDRESSES],

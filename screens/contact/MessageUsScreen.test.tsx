@@ -1,41 +1,26 @@
-import { Text } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { navigationRef, openRoute } from '../../shell/navigation';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as alert from '../../platform/alert';
+import * as http from '../../platform/http';
 import { CONNECTION_FAILURE } from '../../service/requestFlow';
-import MessageUsScreen from './MessageUsScreen';
+import { renderScreen, routeNames, settle } from '../../test/app';
 
-jest.mock('../../platform/animation', () => ({ USE_NATIVE_DRIVER: false }));
-jest.mock('../../platform/http', () => ({ postText: jest.fn() }));
-jest.mock('../../platform/alert', () => ({
-  alerts: { showDialog: jest.fn(), showPlainAlert: jest.fn() },
-  AlertHost: () => null,
-}));
+jest.mock('../../platform/animation');
+jest.mock('../../platform/http');
+jest.mock('../../platform/alert');
 
-const { postText } = jest.requireMock('../../platform/http') as { postText: jest.Mock };
-const { alerts } = jest.requireMock('../../platform/alert') as {
-  alerts: { showDialog: jest.Mock; showPlainAlert: jest.Mock };
-};
+const postText = jest.mocked(http.postText);
+const alerts = jest.mocked(alert.alerts);
 
-const Stack = createStackNavigator();
-const Home = () => <Text>home screen</Text>;
-
-/** The home screen with the form opened on top of it, as the side menu does. */
+/**
+ * The form opened on top of the app's first screen. The signed-in member's id is stored only then:
+ * stored before, it would open the home screen, and its news request, below the form.
+ */
 async function openForm() {
-  await render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Menu" component={Home} />
-        <Stack.Screen name="MessageUs" component={MessageUsScreen as never} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
-  await act(async () => openRoute(navigationRef as never, 'MessageUs', { name: 'MessageUs' }));
+  await renderScreen('MessageUs', { name: 'MessageUs' });
+  await AsyncStorage.setItem('_id', '42');
 }
 
-const routeNames = () => navigationRef.getRootState()!.routes.map((route) => route.name);
 const dialogs = () => alerts.showDialog.mock.calls.map(([title, message]) => [title, message]);
 
 async function type(subject: string, description: string) {
@@ -45,22 +30,12 @@ async function type(subject: string, description: string) {
 
 async function submit() {
   await fireEvent.press(screen.getByRole('button', { name: 'SUBMIT' }));
-  // The stored id, the reply, the 300 ms pause and the fades.
-  await act(async () => jest.advanceTimersByTimeAsync(1000));
+  await settle();
 }
 
 function answer(reply: object) {
   postText.mockResolvedValueOnce({ status: 200, text: JSON.stringify(reply) });
 }
-
-beforeEach(async () => {
-  jest.useFakeTimers();
-  postText.mockReset();
-  alerts.showDialog.mockClear();
-  alerts.showPlainAlert.mockClear();
-  await AsyncStorage.clear();
-  await AsyncStorage.setItem('_id', '42');
-});
 
 test.each([
   ['both empty', '', '', 'Please enter subject'],
@@ -68,7 +43,7 @@ test.each([
   ['description empty', 'Hello', '', 'Please enter description'],
 ])('%s: one alert, nothing sent, no id read', async (_case, subject, description, message) => {
   await openForm();
-  const getItem = AsyncStorage.getItem as jest.Mock;
+  const getItem = jest.mocked(AsyncStorage.getItem);
   getItem.mockClear();
   await type(subject, description);
   await submit();
@@ -92,7 +67,7 @@ test.each([
     JSON.stringify({ method: 'user', action: 'send_message', id: '42', title: subject, description }),
   );
   expect(dialogs()).toEqual([['Ovela', 'Thank you for writing.']]);
-  expect(routeNames()).toEqual(['Menu']);
+  expect(routeNames()).toEqual(['Login']);
 });
 
 test('the id is the one stored at the moment of sending, null when none is stored', async () => {
@@ -118,7 +93,7 @@ test('a refusal shows the service text and keeps the form; a connection failure 
   await submit();
   expect(alerts.showPlainAlert).toHaveBeenCalledWith(CONNECTION_FAILURE);
 
-  expect(routeNames()).toEqual(['Menu', 'MessageUs']);
+  expect(routeNames()).toEqual(['Login', 'MessageUs']);
   expect(screen.getByPlaceholderText('Subject').props.value).toBe('Subject line');
   expect(screen.getByPlaceholderText('Description').props.value).toBe('Line one\nLine two');
 });
@@ -129,20 +104,20 @@ test('the overlay covers the form while the message is out, and a second tap sen
   postText.mockReturnValueOnce(new Promise((resolve) => (reply = resolve)));
   await type('S', 'D');
   await fireEvent.press(screen.getByRole('button', { name: 'SUBMIT' }));
-  await act(async () => jest.advanceTimersByTimeAsync(10));
+  await settle(10);
   expect(screen.getByLabelText('Loading', { includeHiddenElements: true })).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: 'SUBMIT' }));
-  await act(async () => jest.advanceTimersByTimeAsync(10));
+  await settle(10);
   expect(postText).toHaveBeenCalledTimes(1);
   await act(async () => reply({ status: 200, text: JSON.stringify({ statusCode: 200, responseData: 'Thanks' }) }));
-  await act(async () => jest.advanceTimersByTimeAsync(1000));
-  expect(routeNames()).toEqual(['Menu']);
+  await settle();
+  expect(routeNames()).toEqual(['Login']);
 });
 
 test('the back icon closes the form', async () => {
   await openForm();
   await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-  await act(async () => jest.advanceTimersByTimeAsync(1000));
-  expect(routeNames()).toEqual(['Menu']);
+  await settle();
+  expect(routeNames()).toEqual(['Login']);
   expect(postText).not.toHaveBeenCalled();
 });

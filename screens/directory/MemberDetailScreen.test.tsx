@@ -1,20 +1,11 @@
 import { Alert } from 'react-native';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import * as MailComposer from 'expo-mail-composer';
-import MemberDetailScreen from './MemberDetailScreen';
-import type { ScreenProps } from '../../shell/routes';
 import type { MemberRecord } from '../../service/types';
+import { renderScreen, settle } from '../../test/app';
 
 async function open(params: MemberRecord) {
-  const navigation = { dispatch: jest.fn() };
-  await render(
-    <MemberDetailScreen
-      {...({
-        navigation,
-        route: { key: 'detail-key', name: 'PresidentsDetail', params },
-      } as unknown as ScreenProps<'PresidentsDetail'>)}
-    />,
-  );
+  await renderScreen('PresidentsDetail', params);
 }
 
 /** The page's lines, top to bottom, as the member reads them. */
@@ -26,11 +17,7 @@ function lines(): string[] {
 }
 
 beforeEach(() => {
-  jest
-    .spyOn(Alert, 'alert')
-    .mockClear()
-    .mockImplementation(() => {});
-  (MailComposer.composeAsync as jest.Mock).mockClear();
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
 const FULL = {
@@ -82,17 +69,17 @@ test('a tap on the address opens the composer for that one person with an empty 
   await open({ ...FULL, email: 'a@b.org?cc=x@y.org' });
   await fireEvent.press(screen.getByRole('link', { name: 'a@b.org?cc=x@y.org' }));
   expect(MailComposer.composeAsync).toHaveBeenCalledWith({ recipients: ['a@b.org?cc=x@y.org'], body: '' });
-  await waitFor(() => expect(MailComposer.composeAsync).toHaveBeenCalledTimes(1));
+  await settle();
+  expect(MailComposer.composeAsync).toHaveBeenCalledTimes(1);
   expect(Alert.alert).not.toHaveBeenCalled();
 });
 
 test('a composer that fails shows "Could not send mail." and leaves the page as it was', async () => {
-  (MailComposer.composeAsync as jest.Mock).mockRejectedValueOnce(new Error('no account'));
+  jest.mocked(MailComposer.composeAsync).mockRejectedValueOnce(new Error('no account'));
   await open(FULL);
   const before = lines();
   await fireEvent.press(screen.getByRole('link', { name: FULL.email }));
-  await waitFor(() =>
-    expect(Alert.alert).toHaveBeenCalledWith('Ovela', 'Could not send mail.', [{ text: 'OK' }], { cancelable: false }),
-  );
+  await settle();
+  expect(Alert.alert).toHaveBeenCalledWith('Ovela', 'Could not send mail.', [{ text: 'OK' }], { cancelable: false });
   expect(lines()).toEqual(before);
 });

@@ -1,14 +1,12 @@
-import { createRef } from 'react';
 import { Alert, StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ScreenProps } from '../../shell/routes';
-import MemberListScreen, { UNREADABLE_LIST, type MemberListRoute } from './MemberListScreen';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import * as http from '../../platform/http';
+import { renderScreen, routeNames, settle, topRoute } from '../../test/app';
+import { UNREADABLE_LIST, type MemberListRoute } from './MemberListScreen';
 
-jest.mock('../../platform/http', () => ({ postText: jest.fn() }));
-jest.mock('../../service/AppConfig', () => ({
-  appConfig: () => ({ serviceEndpointUrl: 'http://127.0.0.1:8080/api/', serviceAccessToken: 'a'.repeat(32) }),
-}));
-const { postText } = jest.requireMock('../../platform/http') as { postText: jest.Mock };
+jest.mock('../../platform/http');
+jest.mock('../../service/AppConfig');
+const postText = jest.mocked(http.postText);
 
 const EXECUTIVES = [
   {
@@ -33,42 +31,25 @@ const EXECUTIVES = [
 
 const reply = (body: object) => Promise.resolve({ status: 200, text: JSON.stringify(body) });
 
-function props(name: MemberListRoute) {
-  const navigation = { dispatch: jest.fn() };
-  return { navigation, route: { key: `${name}-key`, name, params: { name } } };
-}
-
-let list = createRef<MemberListScreen>();
-
+/** Opens the list as the side menu does; the opening itself lets the first reply arrive. */
 async function open(name: MemberListRoute) {
-  const p = props(name);
-  list = createRef<MemberListScreen>();
-  await render(<MemberListScreen ref={list} {...(p as unknown as ScreenProps<'Executive'>)} />);
-  return p.navigation;
+  await renderScreen(name, { name });
 }
+
+/** The pull-to-refresh control as the list was given it. */
+const refreshControl = () =>
+  screen.root!.queryAll((node) => node.props.refreshControl !== undefined)[0].props.refreshControl.props;
 
 /** The pull gesture's handler, as the list calls it. */
 async function pull() {
-  await act(async () => list.current!._onRefresh());
-}
-
-/** Lets the reply arrive, the overlay fade and the 300 ms pause pass. */
-async function settle() {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(600);
-  });
+  await act(async () => refreshControl().onRefresh());
 }
 
 const rows = () => screen.queryAllByTestId('member-row');
-const refreshing = () => list.current!.state.refreshing;
+const refreshing = () => refreshControl().refreshing;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  postText.mockReset();
-  jest
-    .spyOn(Alert, 'alert')
-    .mockClear()
-    .mockImplementation(() => {});
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
 test.each([
@@ -161,7 +142,7 @@ test.each([
   expect(postText).toHaveBeenCalledTimes(2);
   expect(refreshing()).toBe(false);
   expect(rows()).toHaveLength(3);
-  expect((Alert.alert as jest.Mock).mock.calls[0].slice(0, 2)).toEqual(alert);
+  expect(jest.mocked(Alert.alert).mock.calls[0].slice(0, 2)).toEqual(alert);
 });
 
 test('a pull replaces the rows whole, in the reply order', async () => {
@@ -195,12 +176,11 @@ test('odd records never break a row, and a term with one end reads without "unde
 
 test('a tap opens the detail with the whole record, and the rows stay', async () => {
   postText.mockReturnValue(reply({ statusCode: 200, responseData: EXECUTIVES }));
-  const navigation = await open('Executive');
+  await open('Executive');
   await settle();
   await fireEvent.press(screen.getByRole('button', { name: 'Grace Mwale' }));
-  expect(navigation.dispatch).toHaveBeenCalledWith(
-    expect.objectContaining({ type: 'PUSH', payload: { name: 'PresidentsDetail', params: EXECUTIVES[2] } }),
-  );
-  expect(rows()).toHaveLength(3);
+  expect(routeNames()).toEqual(['Login', 'Executive', 'PresidentsDetail']);
+  expect(topRoute().params).toEqual(EXECUTIVES[2]);
+  expect(rows().concat(screen.queryAllByTestId('member-row', { includeHiddenElements: true }))).toHaveLength(3);
   expect(postText).toHaveBeenCalledTimes(1);
 });

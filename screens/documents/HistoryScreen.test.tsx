@@ -1,16 +1,11 @@
-import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import HistoryScreen from './HistoryScreen';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { renderScreen, routeNames } from '../../test/app';
 
-jest.mock('../../shell/navigation', () => ({ ...jest.requireActual('../../shell/navigation'), goBackFrom: jest.fn() }));
 jest.mock('../../assets/History.html', () => ({ packed: 'src/History.html' }));
 
-const { goBackFrom } = jest.requireMock('../../shell/navigation') as { goBackFrom: jest.Mock };
-
 async function openHistory() {
-  const props = { route: { key: 'History-1', name: 'History', params: { name: 'History' } }, navigation: {} };
-  await render(<HistoryScreen {...(props as unknown as ComponentProps<typeof HistoryScreen>)} />);
+  await renderScreen('History', { name: 'History' });
 }
 
 const webView = () => screen.getByTestId('native-webview');
@@ -54,5 +49,5 @@ test('the page gets no file access beyond itself and does not scroll inside', as
 test('the back icon goes back from this screen', async () => {
   await openHistory();
   await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-  expect(goBackFrom).toHaveBeenCalledWith('History-1');
+  expect(routeNames()).toEqual(['Login']);
 });

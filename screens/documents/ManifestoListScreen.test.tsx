@@ -1,25 +1,15 @@
-import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
-import { StackActions } from '@react-navigation/native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import ManifestoListScreen from './ManifestoListScreen';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen, routeNames, topRoute } from '../../test/app';
 
-jest.mock('../../shell/navigation', () => ({ ...jest.requireActual('../../shell/navigation'), goBackFrom: jest.fn() }));
 jest.mock('../../assets/StaticData/M2008.pdf', () => ({ packed: 'StaticData/M2008.pdf' }));
 jest.mock('../../assets/StaticData/M2012.pdf', () => ({ packed: 'StaticData/M2012.pdf' }));
 jest.mock('../../assets/StaticData/M2016.pdf', () => ({ packed: 'StaticData/M2016.pdf' }));
 
-const { goBackFrom } = jest.requireMock('../../shell/navigation') as { goBackFrom: jest.Mock };
 const TITLES = ['Manifesto 2008', 'Manifesto 2012', 'Manifesto 2016'];
 
 async function openList() {
-  const navigation = { dispatch: jest.fn() };
-  const props = {
-    route: { key: 'ManifestoList-1', name: 'ManifestoList', params: { name: 'ManifestoList' } },
-    navigation,
-  };
-  await render(<ManifestoListScreen {...(props as unknown as ComponentProps<typeof ManifestoListScreen>)} />);
-  return navigation;
+  await renderScreen('ManifestoList', { name: 'ManifestoList' });
 }
 
 const rows = () => screen.getAllByTestId('manifesto-row');
@@ -44,25 +34,22 @@ test('three rows in order, striped white, grey, white, each with its title in Ar
 test.each(TITLES.map((title, index) => [index, title]))(
   'a tap on row %i opens the viewer with the whole row and its packed document as file',
   async (index, title) => {
-    const navigation = await openList();
+    await openList();
     await fireEvent.press(rows()[index as number]);
     const year = (title as string).slice(-4);
-    expect(navigation.dispatch.mock.calls).toEqual([
-      [
-        StackActions.push('PdfViewer', {
-          name: title,
-          fileName: { packed: `StaticData/M${year}.pdf` },
-          fileNameAnd: { uri: `bundle-assets://M${year}.pdf` },
-          // The test runs as iOS: the packed resource, never the URI.
-          file: { packed: `StaticData/M${year}.pdf` },
-        }),
-      ],
-    ]);
+    expect(routeNames()).toEqual(['Login', 'ManifestoList', 'PdfViewer']);
+    expect(topRoute().params).toEqual({
+      name: title,
+      fileName: { packed: `StaticData/M${year}.pdf` },
+      fileNameAnd: { uri: `bundle-assets://M${year}.pdf` },
+      // The test runs as iOS: the packed resource, never the URI.
+      file: { packed: `StaticData/M${year}.pdf` },
+    });
   },
 );
 
 test('the back icon goes back from this screen', async () => {
   await openList();
   await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-  expect(goBackFrom).toHaveBeenCalledWith('ManifestoList-1');
+  expect(routeNames()).toEqual(['Login']);
 });

@@ -1,23 +1,16 @@
-import type { ComponentProps } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import PdfViewerScreen from './PdfViewerScreen';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as alert from '../../platform/alert';
+import type { DocumentSource } from '../../shell/routes';
+import { renderScreen, routeNames } from '../../test/app';
 
-jest.mock('../../platform/alert', () => ({
-  alerts: { showDialog: jest.fn(), showPlainAlert: jest.fn() },
-  AlertHost: () => null,
-}));
-jest.mock('../../shell/navigation', () => ({ ...jest.requireActual('../../shell/navigation'), goBackFrom: jest.fn() }));
+jest.mock('../../platform/alert');
 
-const { alerts } = jest.requireMock('../../platform/alert') as {
-  alerts: { showDialog: jest.Mock; showPlainAlert: jest.Mock };
-};
-const { goBackFrom } = jest.requireMock('../../shell/navigation') as { goBackFrom: jest.Mock };
+const alerts = jest.mocked(alert.alerts);
 
 const FILE = { uri: 'bundle-assets://M2012.pdf' };
 
 async function openViewer(name = 'Manifesto 2012', file: unknown = FILE) {
-  const props = { route: { key: 'PdfViewer-1', name: 'PdfViewer', params: { name, file } }, navigation: {} };
-  await render(<PdfViewerScreen {...(props as unknown as ComponentProps<typeof PdfViewerScreen>)} />);
+  await renderScreen('PdfViewer', { name, file: file as DocumentSource });
 }
 
 const pdf = () => screen.getByTestId('native-pdf');
@@ -25,11 +18,6 @@ const position = () => {
   const viewer = screen.getByTestId('pdf-viewer');
   return [viewer.props['aria-valuenow'], viewer.props['aria-valuemax']];
 };
-
-beforeEach(() => {
-  alerts.showPlainAlert.mockClear();
-  alerts.showDialog.mockClear();
-});
 
 test.each(['Constitution', 'Manifesto 2008', 'Manifesto 2012', 'Manifesto 2016'])(
   'the title bar shows %j verbatim',
@@ -82,5 +70,5 @@ test.each([
   expect(alerts.showDialog).not.toHaveBeenCalled();
   expect(screen.getByRole('heading').props.children).toBe('Manifesto 2012');
   await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-  expect(goBackFrom).toHaveBeenLastCalledWith('PdfViewer-1');
+  expect(routeNames()).toEqual(['Login']);
 });

@@ -6,19 +6,15 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { emit } from '../../platform/events';
 import { constitutionSource } from '../../platform/documents';
+import * as http from '../../platform/http';
 import { goBackFrom, navigationRef, openRoute } from '../../shell/navigation';
 import type { RouteParamList } from '../../shell/routes';
+import { settle } from '../../test/app';
 import HomeScreen, { NEWS_UNREADABLE } from './HomeScreen';
 
-jest.mock('../../platform/http', () => ({ postText: jest.fn() }));
-jest.mock('../../service/AppConfig', () => ({
-  appConfig: () => ({
-    serviceEndpointUrl: 'http://127.0.0.1:8080/api/',
-    serviceAccessToken: 'a'.repeat(32),
-    websiteUrl: 'https://www.ovela.org/',
-  }),
-}));
-const { postText } = jest.requireMock('../../platform/http') as { postText: jest.Mock };
+jest.mock('../../platform/http');
+jest.mock('../../service/AppConfig');
+const postText = jest.mocked(http.postText);
 
 // The real drawer, with the props it was last given kept for the test to read.
 jest.mock('react-native-drawer-layout', () => {
@@ -105,13 +101,6 @@ async function openHome() {
   await settle();
 }
 
-/** Lets the reply arrive, the overlay fade and the 300 ms pause pass. */
-async function settle(ms = 600) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
 const stack = () => navigationRef.getRootState()!.routes.map((route) => route.name);
 const top = () => navigationRef.getRootState()!.routes.at(-1)!;
 const drawerOpen = () => drawerMock.__latest.props.open;
@@ -119,15 +108,9 @@ const cards = () => screen.queryAllByTestId('news-card');
 const pressMenu = () => fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  postText.mockReset();
   postText.mockReturnValue(reply({ statusCode: 200, responseData: NEWS }));
-  jest
-    .spyOn(Alert, 'alert')
-    .mockClear()
-    .mockImplementation(() => {});
-  jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
-  await AsyncStorage.clear();
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
 
 test('after being shown: one news_list request, exact, and the cards in reply order', async () => {
@@ -286,7 +269,7 @@ test.each([
   expect(postText).toHaveBeenCalledTimes(2);
   expect(home.current!.state.refreshing).toBe(false);
   expect(cards()).toHaveLength(2);
-  expect((Alert.alert as jest.Mock).mock.calls[0].slice(0, 2)).toEqual(alert);
+  expect(jest.mocked(Alert.alert).mock.calls[0].slice(0, 2)).toEqual(alert);
 });
 
 test('a pull replaces all cards; odd entries and odd fields never break a card', async () => {

@@ -1,17 +1,16 @@
 import { Linking } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import type { ScreenProps } from '../../shell/routes';
-import NewsDetailScreen from './NewsDetailScreen';
+import { fireEvent, screen } from '@testing-library/react-native';
+import type { NewsItem } from '../../service/types';
+import { renderScreen } from '../../test/app';
 
 async function open(params: Record<string, unknown>) {
-  const props = { navigation: { dispatch: jest.fn() }, route: { key: 'detail-key', name: 'NewsDetails', params } };
-  await render(<NewsDetailScreen {...(props as unknown as ScreenProps<'NewsDetails'>)} />);
+  await renderScreen('NewsDetails', params as NewsItem);
 }
 
 const link = () => screen.getByRole('link');
 
 beforeEach(() => {
-  jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
 
 test('the five fields as received, the title bar, and the link to the browser', async () => {
