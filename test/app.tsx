@@ -1,9 +1,30 @@
 // Screen tests draw the app's own stack (the real route table) and drive it with fake timers.
+import * as ReactNative from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { navigationRef, openRoute } from '../shell/navigation';
 import RouteTable from '../shell/RouteTable';
 import type { RouteName, RouteParamList } from '../shell/routes';
+
+// React Native loads each of its components when first used. Loading the ones the screens draw
+// here, with the test file, keeps that work (long on a fresh checkout, when each is first
+// compiled) out of the first test's time limit.
+const DRAWN = [
+  'ActivityIndicator',
+  'Animated',
+  'FlatList',
+  'Image',
+  'ImageBackground',
+  'Keyboard',
+  'Pressable',
+  'RefreshControl',
+  'ScrollView',
+  'StatusBar',
+  'TextInput',
+  'TouchableHighlight',
+  'TouchableOpacity',
+] as const;
+DRAWN.forEach((name) => ReactNative[name]);
 
 beforeEach(() => {
   jest.useFakeTimers();
