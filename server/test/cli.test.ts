@@ -23,7 +23,8 @@ function cli(args: string[], env: Record<string, string> = {}): { code: number |
     cwd: ROOT,
     env: { ...process.env, OVELA_DB: dbFile, ...env },
     encoding: 'utf8',
-    timeout: 30_000,
+    // A cold start compiles the service first; on a busy machine that alone takes many seconds.
+    timeout: 120_000,
   });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
@@ -175,7 +176,7 @@ test('start refuses a malformed token and otherwise serves until it is stopped',
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   try {
     const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start line in ${out}`)), 20_000);
+      const timer = setTimeout(() => reject(new Error(`no start line in ${out}`)), 120_000);
       child.stdout.on('data', () => {
         const m = /Ovela service at (http:\/\/\S+?)\//.exec(out);
         if (m) {

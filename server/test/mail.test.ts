@@ -60,7 +60,8 @@ test('with an SMTP URL the reset mail goes out and the stored copy keeps no link
   const r = await s.call('forgotpassword', { email: m.email });
   assert.equal(r.statusCode, 200);
   const id = (s.db.prepare('SELECT MAX(id) AS id FROM outbox').get() as { id: number }).id;
-  for (let i = 0; i < 100 && !getMail(s.db, id)?.sentAt; i++) await new Promise((res) => setTimeout(res, 50));
+  // Sending is not timed: the wait only bounds a mail that never goes out.
+  for (let i = 0; i < 1200 && !getMail(s.db, id)?.sentAt; i++) await new Promise((res) => setTimeout(res, 50));
   const stored = getMail(s.db, id)!;
   assert.ok(stored.sentAt, `sent (${stored.lastError ?? 'no error'})`);
   assert.doesNotMatch(stored.body, /token=/);
