@@ -181,6 +181,7 @@ test('a tap opens the detail with the whole record, and the rows stay', async ()
   await fireEvent.press(screen.getByRole('button', { name: 'Grace Mwale' }));
   expect(routeNames()).toEqual(['Login', 'Executive', 'PresidentsDetail']);
   expect(topRoute().params).toEqual(EXECUTIVES[2]);
-  expect(rows().concat(screen.queryAllByTestId('member-row', { includeHiddenElements: true }))).toHaveLength(3);
+  // The list stays drawn below the detail.
+  expect(screen.queryAllByTestId('member-row', { includeHiddenElements: true })).toHaveLength(3);
   expect(postText).toHaveBeenCalledTimes(1);
 });

@@ -3,6 +3,7 @@ import { Alert, Linking, Text } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
+import { Drawer } from 'react-native-drawer-layout';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { emit } from '../../platform/events';
 import { constitutionSource } from '../../platform/documents';
@@ -16,22 +17,12 @@ jest.mock('../../platform/http');
 jest.mock('../../service/AppConfig');
 const postText = jest.mocked(http.postText);
 
-// The real drawer, with the props it was last given kept for the test to read.
+// The real drawer, its calls recorded for the test to read the props it was last given.
 jest.mock('react-native-drawer-layout', () => {
   const actual = jest.requireActual('react-native-drawer-layout');
-  const { createElement } = jest.requireActual('react');
-  const latest: { props: Record<string, unknown> | null } = { props: null };
-  return {
-    ...actual,
-    __latest: latest,
-    Drawer: (props: Record<string, unknown>) => {
-      latest.props = props;
-      return createElement(actual.Drawer, props);
-    },
-  };
+  return { ...actual, Drawer: jest.fn(actual.Drawer) };
 });
-type DrawerProps = { open: boolean; onOpen(): void; onClose(): void };
-const drawerMock = jest.requireMock('react-native-drawer-layout') as { __latest: { props: DrawerProps } };
+const lastDrawerProps = () => jest.mocked(Drawer).mock.lastCall![0];
 const storage = () =>
   (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__;
 
@@ -103,7 +94,7 @@ async function openHome() {
 
 const stack = () => navigationRef.getRootState()!.routes.map((route) => route.name);
 const top = () => navigationRef.getRootState()!.routes.at(-1)!;
-const drawerOpen = () => drawerMock.__latest.props.open;
+const drawerOpen = () => lastDrawerProps().open;
 const cards = () => screen.queryAllByTestId('news-card');
 const pressMenu = () => fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
 
@@ -131,7 +122,7 @@ test('drawer state: menu button flips it, the drawer reports gestures, a menu ch
   expect(drawerOpen()).toBe(false);
 
   // Opened and closed by swipes: the next press flips from the real state.
-  const drawer = () => drawerMock.__latest.props;
+  const drawer = lastDrawerProps;
   await act(async () => drawer().onOpen());
   expect(drawerOpen()).toBe(true);
   await act(async () => drawer().onClose());
