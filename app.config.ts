@@ -76,7 +76,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'org.ovela.app',
     versionCode: buildNumber,
     blockedPermissions: BLOCKED_PERMISSIONS,
-    // The stored session and remembered name stay on this phone.
+    // The stored session and remembered name stay on this phone (plugins/withNoBackup.js).
     allowBackup: false,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#01561b' },
   },
@@ -86,7 +86,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-splash-screen',
       { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#01561b' },
     ],
-    ['expo-secure-store', { faceIDPermission: false }],
+    ['expo-secure-store', { faceIDPermission: false, configureAndroidBackup: false }],
+    './plugins/withNoBackup',
     './plugins/withBundledDocuments',
     './plugins/withReleaseSigning',
   ],

@@ -132,6 +132,16 @@ test('the release app asks for INTERNET only, once Gradle has merged every libra
 test('no backup of the stored session, no Face ID text, and the version rule in both projects', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
   assert.match(manifest, /<application\b[^>]*android:allowBackup="false"/);
+  // From Android 12 a device-to-device transfer reads the extraction rules instead.
+  const rules = /<application\b[^>]*android:dataExtractionRules="@xml\/(\w+)"/.exec(manifest)[1];
+  const xml = read(`android/app/src/main/res/xml/${rules}.xml`);
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const part = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)[1];
+    for (const domain of ['database', 'sharedpref', 'file', 'root']) {
+      assert.match(part, new RegExp(`<exclude domain="${domain}" path="\\." />`), `${section} ${domain}`);
+    }
+  }
+  assert.doesNotMatch(manifest, /fullBackupContent/);
   const plist = read('ios/Ovela/Info.plist');
   assert.doesNotMatch(plist, /NSFaceIDUsageDescription|Face ID/);
   assert.match(plist, /<key>CFBundleShortVersionString<\/key>\s*<string>2\.3\.4<\/string>/);
