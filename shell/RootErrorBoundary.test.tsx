@@ -18,9 +18,8 @@ jest.mock('../platform/alert', () => ({
 const settle = () => act(async () => jest.advanceTimersByTimeAsync(2000));
 const routeNames = () => navigationRef.getRootState()!.routes.map((route) => route.name);
 
-beforeEach(async () => {
+beforeEach(() => {
   jest.useFakeTimers();
-  await AsyncStorage.clear();
 });
 
 afterEach(() => jest.restoreAllMocks());
