@@ -16,12 +16,13 @@ function hitAt(page: Page, name: string) {
 
 test('the splash takes every tap until it has gone, also while it scales away', async ({ page }) => {
   // The page's clock stands still, so the splash is looked at before, during and after its close.
-  await page.clock.install();
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'LOGIN', exact: true })).toBeAttached();
   expect(await hitAt(page, 'LOGIN')).toBe('splash');
-  await page.clock.runFor(900); // the close has started: 500 ms wait, then 850 ms of scaling
-  await expect(page.locator('#ovela-splash')).toHaveAttribute('aria-hidden', 'true');
+  await page.clock.runFor(900); // 500 ms wait, then 850 ms of scaling: it is on its way out
+  await expect(page.locator('#ovela-splash')).toHaveAttribute('style', /scale\(0\)/);
   expect(await hitAt(page, 'LOGIN')).toBe('splash');
   await page.clock.runFor(1500);
   await expect(page.locator('#ovela-splash')).toHaveCount(0);
