@@ -20,7 +20,7 @@ import { goBackFrom, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import { greenTitleBar } from '../../shell/navigatorTitleBar';
 import { colours, FONT } from '../../shell/theme';
-import SideMenuPanel from './SideMenuPanel';
+import SideMenuPanel, { type MenuKey } from './SideMenuPanel';
 
 /** Shown when the service answers with success but without a list of news. */
 export const NEWS_UNREADABLE = 'The news could not be read. Please try again.';
@@ -42,6 +42,25 @@ export function readNews(data: unknown): NewsItem[] | undefined {
   if (!Array.isArray(data)) return undefined;
   return data.filter((item): item is NewsItem => item !== null && typeof item === 'object' && !Array.isArray(item));
 }
+
+/** What each menu key opens; every route gets its `name`. */
+const MENU_ACTIONS: Record<MenuKey, (navigation: ScreenProps<'Menu'>['navigation']) => void> = {
+  Settings: (navigation) => openRoute(navigation, 'Settings', { name: 'Our Settings' }),
+  PresidentsList: (navigation) => openRoute(navigation, 'PresidentsList', { name: 'PresidentsList' }),
+  Executive: (navigation) => openRoute(navigation, 'Executive', { name: 'Executive' }),
+  MPS: (navigation) => openRoute(navigation, 'MPS', { name: 'MPS' }),
+  History: (navigation) => openRoute(navigation, 'History', { name: 'History' }),
+  ManifestoList: (navigation) => openRoute(navigation, 'ManifestoList', { name: 'ManifestoList' }),
+  Constitution: (navigation) => openRoute(navigation, 'PdfViewer', { name: 'Constitution', file: constitutionSource }),
+  MessageUs: (navigation) => openRoute(navigation, 'MessageUs', { name: 'MessageUs' }),
+  EmailList: (navigation) => openRoute(navigation, 'EmailList', { name: 'EmailList' }),
+  Website: () => openUrl(appConfig().websiteUrl),
+  // The drawer has closed on the feed, which is not reloaded.
+  news: () => undefined,
+};
+
+/** Any other key, whatever it is called, does nothing more than close the drawer. */
+const isMenuKey = (key: string): key is MenuKey => Object.prototype.hasOwnProperty.call(MENU_ACTIONS, key);
 
 function MenuButton({ onPress }: { onPress: () => void }) {
   return (
@@ -126,32 +145,7 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
   };
 
   selectedViewController(key: string) {
-    const { navigation } = this.props;
-    switch (key) {
-      case 'Settings':
-        return openRoute(navigation, 'Settings', { name: 'Our Settings' });
-      case 'PresidentsList':
-        return openRoute(navigation, 'PresidentsList', { name: 'PresidentsList' });
-      case 'Executive':
-        return openRoute(navigation, 'Executive', { name: 'Executive' });
-      case 'MPS':
-        return openRoute(navigation, 'MPS', { name: 'MPS' });
-      case 'History':
-        return openRoute(navigation, 'History', { name: 'History' });
-      case 'ManifestoList':
-        return openRoute(navigation, 'ManifestoList', { name: 'ManifestoList' });
-      case 'Constitution':
-        return openRoute(navigation, 'PdfViewer', { name: 'Constitution', file: constitutionSource });
-      case 'MessageUs':
-        return openRoute(navigation, 'MessageUs', { name: 'MessageUs' });
-      case 'EmailList':
-        return openRoute(navigation, 'EmailList', { name: 'EmailList' });
-      case 'Website':
-        return openUrl(appConfig().websiteUrl);
-      default:
-        // "news" and unknown keys: the drawer has closed on the feed, nothing more.
-        return undefined;
-    }
+    if (isMenuKey(key)) MENU_ACTIONS[key](this.props.navigation);
   }
 
   _renderRow = ({ item, index }: { item: NewsItem; index: number }) => {
