@@ -9,8 +9,8 @@ import { RefreshableFlatList } from '../../platform/refresh';
 import { openUrl } from '../../platform/urlOpener';
 import { H, W } from '../../platform/window';
 import { appConfig } from '../../service/AppConfig';
-import { actions } from '../../service/ServiceClient';
-import { runRequest } from '../../service/requestFlow';
+import { text } from '../../service/records';
+import { actions, replies } from '../../service/ServiceClient';
 import { clearSession } from '../../service/SessionStore';
 import type { NewsItem } from '../../service/types';
 import { alertMEssage } from '../../shell/alerts';
@@ -18,6 +18,7 @@ import ImageWithPlaceholder from '../../shell/ImageWithPlaceholder';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
+import { screenRequest } from '../../shell/screenRequest';
 import { greenTitleBar } from '../../shell/navigatorTitleBar';
 import { colours, FONT } from '../../shell/theme';
 import SideMenuPanel, { type MenuKey } from './SideMenuPanel';
@@ -29,19 +30,6 @@ export const DRAWER_WIDTH = 260;
 const CARD_HEIGHT = 0.33 * H;
 
 type State = { dataSource: NewsItem[]; isOpen: boolean; refreshing: boolean };
-
-/** A field as text: the service's texts as they are, anything else as nothing. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** The reply's list, keeping only entries that are records; undefined when it is no list. */
-export function readNews(data: unknown): NewsItem[] | undefined {
-  if (!Array.isArray(data)) return undefined;
-  return data.filter((item): item is NewsItem => item !== null && typeof item === 'object' && !Array.isArray(item));
-}
 
 /** What each menu key opens; every route gets its `name`. */
 const MENU_ACTIONS: Record<MenuKey, (navigation: ScreenProps<'Menu'>['navigation']) => void> = {
@@ -79,7 +67,6 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
   });
 
   _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
-  private mounted = false;
   private logoutListener: { remove(): void };
 
   alertMEssage = alertMEssage;
@@ -91,19 +78,13 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
   }
 
   componentDidMount() {
-    this.mounted = true;
     this.props.navigation.setParams({ handleSave: this.toggle });
     this.getDataFromServer();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
     this.logoutListener.remove();
   }
-
-  /** Closed screens stay drawn while they slide away; what counts is the stack. */
-  private isOnStack = (): boolean =>
-    this.mounted && this.props.navigation.getState().routes.some((route) => route.key === this.props.route.key);
 
   /** A confirmed logout: no session any more, and this screen and all above it close. */
   onLogoutPressed = () => {
@@ -112,14 +93,9 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
   };
 
   getDataFromServer() {
-    const overlay = this._modalLoadingSpinnerOverLay.current;
-    if (!overlay) return;
-    runRequest({
-      overlay,
+    screenRequest(this, {
       request: actions.newsList,
-      isActive: this.isOnStack,
-      alertMessage: this.alertMEssage,
-      read: readNews,
+      read: replies.newsList,
       onSuccess: (rows) => this.setState({ dataSource: rows }),
       onUnreadable: () => this.alertMEssage('', NEWS_UNREADABLE),
       onSettled: () => this.setState({ refreshing: false }),
