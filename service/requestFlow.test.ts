@@ -42,10 +42,11 @@ test.each([
 });
 
 test.each([
-  ['a failed request', Promise.reject(new ServiceFailure('offline'))],
-  ['a success whose data cannot be read', Promise.resolve({ statusCode: 200, responseData: 'not a list' })],
+  // Made when the test runs: a rejection left waiting for a later test counts as unhandled.
+  ['a failed request', () => Promise.reject(new ServiceFailure('offline'))],
+  ['a success whose data cannot be read', () => Promise.resolve({ statusCode: 200, responseData: 'not a list' })],
 ])('%s gives the connection alert', async (_name, reply) => {
-  const { log, flow } = setup(reply as Promise<ServiceReply>);
+  const { log, flow } = setup(reply() as Promise<ServiceReply>);
   runRequest(flow);
   await jest.advanceTimersByTimeAsync(300);
   expect(log).toEqual(['show', 'hide', 'settled']);
