@@ -1,12 +1,11 @@
 import type { RefObject } from 'react';
-import { runRequest, runUserRequest, type RequestFlow } from '../service/requestFlow';
+import { runRequest, runUserRequest, type Overlay, type RequestFlow } from '../service/requestFlow';
 import type { ServiceReply } from '../service/ServiceClient';
-import type LoadingOverlay from './LoadingOverlay';
 import { isOnStack, type StackScreen } from './navigation';
 
 /** What the request flow takes from a calling screen: its overlay, its alert and its place on the stack. */
 export type CallingScreen = StackScreen & {
-  _modalLoadingSpinnerOverLay: RefObject<LoadingOverlay | null>;
+  _modalLoadingSpinnerOverLay: RefObject<Overlay | null>;
   alertMEssage: (ignored: string, message?: string) => void;
 };
 
