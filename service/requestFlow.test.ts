@@ -1,5 +1,5 @@
 import { alerts } from '../platform/alert';
-import { CONNECTION_FAILURE, readList, runRequest } from './requestFlow';
+import { CONNECTION_FAILURE, runRequest } from './requestFlow';
 import { ServiceFailure, type ServiceReply } from './ServiceClient';
 
 jest.mock('../platform/alert');
@@ -13,7 +13,7 @@ function setup(reply: Promise<ServiceReply>, active = true) {
     request: () => reply,
     isActive: () => active,
     alertMessage,
-    read: readList,
+    read: (data: unknown) => (Array.isArray(data) ? data : undefined),
     onSuccess: (rows: unknown[]) => log.push(`success:${rows.length}`),
     onSettled: () => log.push('settled'),
   };

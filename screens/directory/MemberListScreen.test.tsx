@@ -31,7 +31,7 @@ const EXECUTIVES = [
 
 const reply = (body: object) => Promise.resolve({ status: 200, text: JSON.stringify(body) });
 
-/** Opens the list as the side menu does; the opening itself lets the first reply arrive. */
+/** Opens the list as the side menu does; its first request is still unanswered. */
 async function open(name: MemberListRoute) {
   await renderScreen(name, { name });
 }

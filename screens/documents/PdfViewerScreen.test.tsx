@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as alert from '../../platform/alert';
-import type { DocumentSource } from '../../shell/routes';
+import type { DocumentSource } from '../../platform/types';
 import { renderScreen, routeNames } from '../../test/app';
 
 jest.mock('../../platform/alert');
