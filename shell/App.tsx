@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
 import { backKey } from '../platform/backKey';
+import { RootView } from '../platform/rootView';
 import { splash, SplashCover } from '../platform/splash';
 import { closeTopScreen, navigationRef } from './navigation';
 import RouteTable from './RouteTable';
@@ -17,7 +17,7 @@ export default function App() {
     return () => registration.remove();
   }, []);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <RootView style={styles.root}>
       <SafeAreaProvider>
         <NavigationContainer ref={navigationRef}>
           <RouteTable />
@@ -25,7 +25,7 @@ export default function App() {
         <AlertHost />
         <SplashCover />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
 
