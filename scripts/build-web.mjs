@@ -4,8 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
+import { EXPORT_ENV, precompress } from './web-export.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -39,44 +38,7 @@ const clear = configChanged() ? ['--clear'] : [];
 execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, ...clear], {
   cwd: root,
   stdio: 'inherit',
-  env: {
-    ...process.env,
-    CI: '1',
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    // drop the exports nothing imports (the browser tests run against this build)
-    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-    EXPO_UNSTABLE_TREE_SHAKING: '1',
-  },
+  env: { ...process.env, ...EXPORT_ENV },
 });
 
-// Every text file of the build gets its brotli and gzip copies beside it (name.br, name.gz), made
-// once here at the strongest settings; the service sends the one the browser accepts.
-const TEXT = /\.(?:html|js|mjs|css|json|map|txt|svg|ico|wasm|bcmap|pfb|ttf|otf|webmanifest)$/i;
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
-async function precompress(file) {
-  const bytes = fs.readFileSync(file);
-  const copies = await Promise.all([
-    brotli(bytes, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-      },
-    }),
-    gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
-  ]);
-  // a copy that saves little is not worth a second look-up
-  if (copies[0].length < bytes.length * 0.9) fs.writeFileSync(file + '.br', copies[0]);
-  if (copies[1].length < bytes.length * 0.9) fs.writeFileSync(file + '.gz', copies[1]);
-}
-
-const texts = fs
-  .readdirSync(out, { recursive: true, withFileTypes: true })
-  .filter((entry) => entry.isFile() && TEXT.test(entry.name))
-  .map((entry) => path.join(entry.parentPath, entry.name));
-for (const file of texts) {
-  for (const stale of [file + '.br', file + '.gz']) fs.rmSync(stale, { force: true });
-}
-await Promise.all(texts.map(precompress));
+await precompress(out);
