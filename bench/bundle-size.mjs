@@ -31,7 +31,8 @@ execFileSync('node', ['scripts/build-web.mjs', '--out', appOut], {
   env: { ...env, OVELA_ACCESS_TOKEN: TOKEN },
 });
 
-// The blank app: the same toolchain and settings, one empty screen.
+// The blank app: Expo's blank template (its one screen with a text and the status bar) on the
+// same toolchain and settings.
 const blank = path.join(work, 'blank');
 fs.mkdirSync(blank);
 fs.symlinkSync(path.join(root, 'node_modules'), path.join(blank, 'node_modules'));
@@ -50,7 +51,26 @@ fs.writeFileSync(
 );
 fs.writeFileSync(
   path.join(blank, 'index.js'),
-  "import { registerRootComponent } from 'expo';\nimport { View } from 'react-native';\nregisterRootComponent(() => <View />);\n",
+  "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n",
+);
+fs.writeFileSync(
+  path.join(blank, 'App.js'),
+  `import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+export default function App() {
+  return (
+    <View style={styles.container}>
+      <Text>Open up App.tsx to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+`,
 );
 const blankOut = path.join(blank, 'dist');
 execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', blankOut], {
