@@ -6,7 +6,9 @@ import { AlertHost } from '../platform/alert';
 import { backKey } from '../platform/backKey';
 import { RootView } from '../platform/rootView';
 import { splash, SplashCover } from '../platform/splash';
+import { StatusBarBackdrop } from '../platform/statusBar';
 import { closeTopScreen, navigationRef } from './navigation';
+import RootErrorBoundary from './RootErrorBoundary';
 import RouteTable from './RouteTable';
 
 splash.holdSplash();
@@ -19,10 +21,13 @@ export default function App() {
   return (
     <RootView style={styles.root}>
       <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef}>
-          <RouteTable />
-        </NavigationContainer>
+        <RootErrorBoundary>
+          <NavigationContainer ref={navigationRef}>
+            <RouteTable />
+          </NavigationContainer>
+        </RootErrorBoundary>
         <AlertHost />
+        <StatusBarBackdrop />
         <SplashCover />
       </SafeAreaProvider>
     </RootView>
