@@ -66,6 +66,17 @@ async function scrollToPage(page: Page, number: number): Promise<void> {
   }, number);
 }
 
+/** Holds back the requests to a URL until the returned function is called. */
+async function holdRoute(page: Page, url: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Content-security refusals the page runs into. */
 function watchRefusals(page: Page): string[] {
   const refusals: string[] = [];
@@ -198,12 +209,7 @@ test.describe('the party documents', () => {
     page,
   }) => {
     const refusals = watchRefusals(page);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/History.html', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRoute(page, '**/History.html');
     await openFromMenu(page, 'History');
     await expect(page.getByRole('heading', { name: 'History', exact: true })).toBeVisible();
     const frame = page.locator('iframe[title="History"]');
@@ -295,12 +301,7 @@ test.describe('scanned documents and slow openings', () => {
   }) => {
     const workers: string[] = [];
     page.on('request', (request) => request.url().endsWith('/pdf.worker.min.mjs') && workers.push(request.url()));
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/_expo/static/js/web/pdf-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRoute(page, '**/_expo/static/js/web/pdf-*.js');
     await openFromMenu(page, 'Constitution');
     const indicator = page.getByRole('progressbar', { name: 'Loading document' });
     await expect(indicator).toBeVisible();
