@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
 import { backKey } from '../platform/backKey';
 import { splash, SplashCover } from '../platform/splash';
+import { documentTitle } from './documentTitle';
 import { closeTopScreen, navigationRef } from './navigation';
 import RouteTable from './RouteTable';
 
@@ -19,7 +20,7 @@ export default function App() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef}>
+        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: documentTitle }}>
           <RouteTable />
         </NavigationContainer>
         <AlertHost />

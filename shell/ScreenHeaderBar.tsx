@@ -1,20 +1,31 @@
-import { Image, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type TextStyle } from 'react-native';
+import { Image, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { colours, FONT } from './theme';
+import { useTitleFocus } from './screenFocus';
+import Touchable from './Touchable';
+import { focus } from '../platform/focus';
 
 type Props = { title: string; onBack: () => void; titleStyle?: StyleProp<TextStyle> };
 
 /** The green bar of every secondary screen: back arrow at the left, title across the bar. */
 export default function ScreenHeaderBar({ title, onBack, titleStyle }: Props) {
+  const titleRef = useTitleFocus();
   return (
     <View style={styles.bar}>
       <View style={styles.titleRow} pointerEvents="none">
-        <Text style={[styles.title, titleStyle]} numberOfLines={1} role="heading">
+        <Text
+          ref={titleRef as never}
+          style={[styles.title, titleStyle]}
+          numberOfLines={1}
+          role="heading"
+          aria-level={1}
+          {...focus.titleProps()}
+        >
           {title}
         </Text>
       </View>
-      <TouchableOpacity style={styles.back} onPress={onBack} accessibilityRole="button" accessibilityLabel="Back">
+      <Touchable role="button" label="Back" style={styles.back} onPress={onBack}>
         <Image source={require('../assets/Images/back_arrow.png')} style={styles.arrow} />
-      </TouchableOpacity>
+      </Touchable>
     </View>
   );
 }

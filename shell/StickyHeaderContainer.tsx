@@ -20,16 +20,18 @@ export default class StickyHeaderContainer extends Component<Props> {
   render() {
     return (
       <View style={styles.container}>
+        {/* Read before the body, drawn over it. */}
+        <View style={styles.header} onLayout={this.onHeaderLayout}>
+          {this.props.renderStickyHeader()}
+        </View>
         <View
           ref={(element) => {
             this.body = element;
           }}
           style={[styles.body, { marginTop: this.bodyOffset }]}
+          role="main"
         >
           {this.props.children}
-        </View>
-        <View style={styles.header} onLayout={this.onHeaderLayout}>
-          {this.props.renderStickyHeader()}
         </View>
       </View>
     );
@@ -39,5 +41,5 @@ export default class StickyHeaderContainer extends Component<Props> {
 const styles = StyleSheet.create({
   container: { flex: 1 },
   body: { flex: 1 },
-  header: { position: 'absolute', top: 0, left: 0, width: W },
+  header: { position: 'absolute', top: 0, left: 0, width: W, zIndex: 1 },
 });

@@ -171,7 +171,10 @@ test('a pull replaces the rows whole, in the reply order', async () => {
   postText.mockReturnValue(reply({ statusCode: '200', responseData: [EXECUTIVES[2], EXECUTIVES[0]] }));
   await pull();
   await settle();
-  expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(['Grace Mwale', 'Amara Nkosi']);
+  expect(rows().map((row) => row.props.accessibilityLabel)).toEqual([
+    'Grace Mwale, Runs the office.',
+    'Amara Nkosi, Leads the party.',
+  ]);
   expect(refreshing()).toBe(false);
 });
 
@@ -197,7 +200,7 @@ test('a tap opens the detail with the whole record, and the rows stay', async ()
   postText.mockReturnValue(reply({ statusCode: 200, responseData: EXECUTIVES }));
   const navigation = await open('Executive');
   await settle();
-  await fireEvent.press(screen.getByRole('button', { name: 'Grace Mwale' }));
+  await fireEvent.press(screen.getByRole('button', { name: /^Grace Mwale,/ }));
   expect(navigation.dispatch).toHaveBeenCalledWith(
     expect.objectContaining({ type: 'PUSH', payload: { name: 'PresidentsDetail', params: EXECUTIVES[2] } }),
   );

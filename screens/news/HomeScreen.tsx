@@ -1,8 +1,10 @@
 import { Component, createRef } from 'react';
-import { Image, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { Drawer } from 'react-native-drawer-layout';
 import { subscribe } from '../../platform/events';
+import { focus } from '../../platform/focus';
+import { drawerMotionStyle } from '../../platform/motion';
 import { constitutionSource } from '../../platform/documents';
 import { MENU_BUTTON_IMAGE_SIZE } from '../../platform/newsHome';
 import { RefreshableFlatList } from '../../platform/refresh';
@@ -20,6 +22,7 @@ import { goBackFrom, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import { greenTitleBar } from '../../shell/navigatorTitleBar';
 import { colours, FONT } from '../../shell/theme';
+import Touchable from '../../shell/Touchable';
 import SideMenuPanel from './SideMenuPanel';
 
 /** Shown when the service answers with success but without a list of news. */
@@ -45,9 +48,9 @@ export function readNews(data: unknown): NewsItem[] | undefined {
 
 function MenuButton({ onPress }: { onPress: () => void }) {
   return (
-    <TouchableOpacity style={styles.menuButton} onPress={onPress} accessibilityRole="button" accessibilityLabel="Menu">
+    <Touchable role="button" label="Menu" style={styles.menuButton} onPress={onPress}>
       <Image source={require('../../assets/Images/menu.png')} style={MENU_BUTTON_IMAGE_SIZE} resizeMode="contain" />
-    </TouchableOpacity>
+    </Touchable>
   );
 }
 
@@ -62,6 +65,10 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
   _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
   private mounted = false;
   private logoutListener: { remove(): void };
+  /** The open drawer holds the keyboard; on closing it gives the focus back to what opened it. */
+  private panel: unknown = null;
+  private panelHold: { remove(): void } | null = null;
+  private drawerOpener: unknown = null;
 
   alertMEssage = alertMEssage;
 
@@ -77,10 +84,30 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
     this.getDataFromServer();
   }
 
+  componentDidUpdate(_props: ScreenProps<'Menu'>, before: State) {
+    if (this.state.isOpen === before.isOpen) return;
+    this.panelHold?.remove();
+    this.panelHold = null;
+    if (this.state.isOpen) {
+      this.drawerOpener = focus.focusedElement();
+      this.panelHold = focus.holdFocus(this.panel, this.closeDrawer);
+      focus.focusFirstIn(this.panel);
+    } else {
+      // A choice that opened a screen has sent the focus there.
+      const opener = this.drawerOpener;
+      setTimeout(() => {
+        if (this.mounted && this.props.navigation.isFocused()) focus.giveBack(opener);
+      }, 0);
+    }
+  }
+
   componentWillUnmount() {
     this.mounted = false;
     this.logoutListener.remove();
+    this.panelHold?.remove();
   }
+
+  private closeDrawer = () => this.updateMenuState(false);
 
   /** Closed screens stay drawn while they slide away; what counts is the stack. */
   private isOnStack = (): boolean =>
@@ -156,14 +183,16 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
 
   _renderRow = ({ item, index }: { item: NewsItem; index: number }) => {
     const title = text(item.title);
+    // Read out whole: headline, text and date, as the card shows them.
+    const label = [title, text(item.description), text(item.date)].filter((line) => line !== '').join(', ');
     return (
-      <TouchableHighlight
+      <Touchable
+        role="button"
+        label={label !== '' ? label : 'News item'}
         style={styles.card}
         underlayColor="#000000"
         activeOpacity={0.85}
         onPress={() => this.userSelected(index, item)}
-        accessibilityRole="button"
-        accessibilityLabel={title !== '' ? title : 'News item'}
         testID="news-card"
       >
         <View style={styles.pictureBox}>
@@ -186,11 +215,21 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
             </View>
           </View>
         </View>
-      </TouchableHighlight>
+      </Touchable>
     );
   };
 
-  private renderPanel = () => <SideMenuPanel onItemSelected={this.onMenuItemSelected} />;
+  private renderPanel = () => (
+    <View
+      ref={(element) => {
+        this.panel = element;
+      }}
+      style={styles.panelHost}
+      {...focus.hiddenProps(!this.state.isOpen)}
+    >
+      <SideMenuPanel onItemSelected={this.onMenuItemSelected} />
+    </View>
+  );
 
   private keyOf = (item: NewsItem, index: number) => String(index);
 
@@ -207,12 +246,13 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
         open={isOpen}
         onOpen={() => this.updateMenuState(true)}
         onClose={() => this.updateMenuState(false)}
-        drawerStyle={styles.drawer}
+        drawerStyle={[styles.drawer, drawerMotionStyle()]}
+        overlayStyle={drawerMotionStyle()}
         renderDrawerContent={this.renderPanel}
         swipeEnabled
         overlayAccessibilityLabel="Close menu"
       >
-        <View style={styles.main}>
+        <View style={styles.main} role="main" {...focus.hiddenProps(isOpen)}>
           <RefreshableFlatList
             style={styles.feed}
             data={dataSource}
@@ -232,6 +272,7 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
 const styles = StyleSheet.create({
   menuButton: { width: 70, height: '100%', justifyContent: 'center', alignItems: 'center' },
   drawer: { width: DRAWER_WIDTH, overflow: 'hidden', backgroundColor: colours.themeGreen },
+  panelHost: { flex: 1 },
   main: { flex: 1, backgroundColor: 'white' },
   feed: { flex: 1, backgroundColor: 'white' },
   card: { width: W, height: CARD_HEIGHT },
