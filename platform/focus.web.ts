@@ -103,14 +103,24 @@ export const focus: FocusService = {
   },
   giveBack(element) {
     const target = asElement(element);
-    if (!target || !isShown(target)) return;
-    const dialog = openDialog();
-    if (dialog && !dialog.contains(target)) {
-      // The dialog hands it on when it closes.
-      heldBack = target;
-      return;
-    }
-    target.focus({ preventScroll: true });
+    if (!target) return;
+    // The screen below may take a few frames to be drawn again.
+    let frames = 30;
+    const attempt = () => {
+      if (!target.isConnected) return;
+      if (!isShown(target)) {
+        if (frames-- > 0) requestAnimationFrame(attempt);
+        return;
+      }
+      const dialog = openDialog();
+      if (dialog && !dialog.contains(target)) {
+        // The dialog hands it on when it closes.
+        heldBack = target;
+        return;
+      }
+      target.focus({ preventScroll: true });
+    };
+    attempt();
   },
   titleProps: () => ({ tabIndex: -1 }),
   holdFocus(container, onEscape) {

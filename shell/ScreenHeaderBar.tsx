@@ -11,6 +11,10 @@ export default function ScreenHeaderBar({ title, onBack, titleStyle }: Props) {
   const titleRef = useTitleFocus();
   return (
     <View style={styles.bar}>
+      {/* Read and reached before the title; drawn over the title's row as before. */}
+      <Touchable role="button" label="Back" style={styles.back} onPress={onBack}>
+        <Image source={require('../assets/Images/back_arrow.png')} style={styles.arrow} />
+      </Touchable>
       <View style={styles.titleRow} pointerEvents="none">
         <Text
           ref={titleRef as never}
@@ -23,9 +27,6 @@ export default function ScreenHeaderBar({ title, onBack, titleStyle }: Props) {
           {title}
         </Text>
       </View>
-      <Touchable role="button" label="Back" style={styles.back} onPress={onBack}>
-        <Image source={require('../assets/Images/back_arrow.png')} style={styles.arrow} />
-      </Touchable>
     </View>
   );
 }
@@ -40,6 +41,7 @@ const styles = StyleSheet.create({
     height: 46,
     justifyContent: 'center',
     alignItems: 'center',
+    zIndex: 1,
   },
   arrow: { width: 24, height: 24 },
   titleRow: {

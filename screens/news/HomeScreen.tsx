@@ -225,6 +225,7 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
         this.panel = element;
       }}
       style={styles.panelHost}
+      testID="drawer-panel"
       {...focus.hiddenProps(!this.state.isOpen)}
     >
       <SideMenuPanel onItemSelected={this.onMenuItemSelected} />
