@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import type { DocumentSource } from '../shell/routes';
+import type { DocumentSource } from './types';
 
 // Where the party's documents travel: a resource packed into the app on iOS; on every other
 // platform a URI into the app's assets (the web build maps the same URIs onto its own copies).

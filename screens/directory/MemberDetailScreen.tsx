@@ -10,7 +10,7 @@ import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { colours, FONT } from '../../shell/theme';
 import Touchable from '../../shell/Touchable';
-import { asRecord, fieldText, periodText } from './memberFields';
+import { asRecord, fieldText, periodText } from '../../service/records';
 
 type Props = ScreenProps<'PresidentsDetail'>;
 type State = {

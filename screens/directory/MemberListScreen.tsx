@@ -2,19 +2,19 @@ import { Component, createRef } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { RefreshableFlatList } from '../../platform/refresh';
 import { H, W } from '../../platform/window';
-import { actions, type MemberCategory } from '../../service/ServiceClient';
-import { readList, runRequest } from '../../service/requestFlow';
+import { fieldText, periodText } from '../../service/records';
+import { actions, replies, type MemberCategory } from '../../service/ServiceClient';
 import type { MemberRecord } from '../../service/types';
 import { alertMEssage } from '../../shell/alerts';
 import ImageWithPlaceholder from '../../shell/ImageWithPlaceholder';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
+import { screenRequest } from '../../shell/screenRequest';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { colours, FONT, rowStripe } from '../../shell/theme';
 import Touchable from '../../shell/Touchable';
-import { asRecord, fieldText, periodText } from './memberFields';
 
 export type MemberListRoute = 'Executive' | 'MPS' | 'PresidentsList';
 
@@ -57,7 +57,6 @@ type State = { rows: MemberRecord[]; refreshing: boolean };
 
 export default class MemberListScreen extends Component<Props, State> {
   _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
-  private mounted = false;
 
   alertMEssage = alertMEssage;
 
@@ -71,24 +70,14 @@ export default class MemberListScreen extends Component<Props, State> {
   }
 
   componentDidMount() {
-    this.mounted = true;
     this.getDataFromServer();
   }
 
-  componentWillUnmount() {
-    this.mounted = false;
-  }
-
   getDataFromServer() {
-    const overlay = this._modalLoadingSpinnerOverLay.current;
-    if (!overlay) return;
-    runRequest({
-      overlay,
+    screenRequest(this, {
       request: () => actions.membersList(this.variant.categoryId),
-      isActive: () => this.mounted,
-      alertMessage: this.alertMEssage,
-      read: (data) => readList<unknown>(data),
-      onSuccess: (list) => this.setState({ rows: list.map(asRecord) }),
+      read: replies.membersList,
+      onSuccess: (rows) => this.setState({ rows }),
       onUnreadable: () => this.alertMEssage('', UNREADABLE_LIST),
       onSettled: () => this.setState({ refreshing: false }),
     });

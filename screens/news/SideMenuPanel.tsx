@@ -7,11 +7,25 @@ import Touchable from '../../shell/Touchable';
 /** The part of the panel that the open drawer shows. */
 const SHOWN_WIDTH = 260;
 
-type Props = { onItemSelected: (key: string) => void };
+/** The keys the panel reports; the home screen turns each into a route, the website or nothing. */
+export type MenuKey =
+  | 'History'
+  | 'Constitution'
+  | 'ManifestoList'
+  | 'Executive'
+  | 'MPS'
+  | 'PresidentsList'
+  | 'news'
+  | 'MessageUs'
+  | 'EmailList'
+  | 'Website'
+  | 'Settings';
+
+type Props = { onItemSelected: (key: MenuKey) => void };
 
 type State = { isAboutUsSelected: boolean; isContactUsSelected: boolean };
 
-type Entry = { text: string; key: string; icon: ImageSourcePropType };
+type Entry = { text: string; key: MenuKey; icon: ImageSourcePropType };
 
 const ABOUT_ENTRIES: readonly Entry[] = [
   { text: 'History', key: 'History', icon: require('../../assets/Images/history.png') },
