@@ -352,6 +352,57 @@ test.describe('with the keyboard alone', () => {
     await expect(page).toHaveTitle('Sign In – Ovela');
   });
 
+  test('the loading overlay holds the focus while the request is out, and gives it back', async ({ page }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/', async (route) => {
+      await held;
+      await route.fulfill({ json: { statusCode: 401, errorMessage: 'Wrong password' } });
+    });
+    await page.goto('/');
+    await field(page, 'Email').fill('ada@ovela.org');
+    await field(page, 'Password').fill('wrong');
+    await tabTo(page, button(page, 'LOGIN'));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await expectNoSeriousViolations(page, 'loading overlay');
+    // The browser's modal window (or something in it) has the focus, never the form behind.
+    const insideOverlay = () =>
+      page.evaluate(() => {
+        const window = document.querySelector('[role="dialog"][aria-label="Loading"]');
+        const active = document.activeElement;
+        return !!window && !!active && (window.contains(active) || active.contains(window));
+      });
+    expect(await insideOverlay()).toBe(true);
+    for (const key of ['Tab', 'Shift+Tab', 'Tab'] as const) {
+      await page.keyboard.press(key);
+      expect(await insideOverlay()).toBe(true);
+    }
+    release();
+    await expect(dialog(page)).toHaveAccessibleDescription('Wrong password');
+    await page.keyboard.press('Enter');
+    await expect(button(page, 'LOGIN')).toBeFocused();
+  });
+
+  test('a long message scrolls inside its alert; title and button stay in the window', async ({ page }) => {
+    const long = Array.from({ length: 200 }, (_, i) => `Line ${i + 1} of a very long refusal.`).join(' ');
+    await page.route('**/api/', (route) => route.fulfill({ json: { statusCode: 401, errorMessage: long } }));
+    await page.goto('/');
+    await field(page, 'Email').fill('ada@ovela.org');
+    await field(page, 'Password').fill('wrong');
+    await button(page, 'LOGIN').click();
+    const alert = dialog(page);
+    await expect(alert).toHaveAccessibleDescription(long);
+    const window = page.viewportSize()!;
+    for (const part of [alert.getByRole('heading', { name: 'Ovela' }), alert.getByRole('button', { name: 'OK' })]) {
+      const box = (await part.boundingBox())!;
+      expect([box.y >= 0, box.y + box.height <= window.height]).toEqual([true, true]);
+    }
+    // The message is reachable from the keyboard, so that it can be scrolled.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe(long);
+  });
+
   test('log out', async ({ page }) => {
     await openHome(page);
     await chooseFromMenu(page, 'Settings');

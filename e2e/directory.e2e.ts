@@ -282,7 +282,7 @@ test.describe('the party directory', () => {
     await openList(page, 'Members of Parliament (MPs)');
     await expect(rows(page).first()).toHaveAttribute('aria-label', /^Person 1, /);
     expect(await rows(page).count()).toBeLessThan(250);
-    const last = page.getByRole('button', { name: 'Person 250', exact: true });
+    const last = rowOf(page, 'Person 250');
     const box = (await rows(page).first().boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < 80 && (await last.count()) === 0; i++) await page.mouse.wheel(0, 2000);

@@ -12,6 +12,7 @@ export const focus: FocusService = {
     if (element) AccessibilityInfo.sendAccessibilityEvent(element as never, 'focus');
   },
   titleProps: () => ({}),
+  nameWindowOf: () => undefined,
   holdFocus: () => ({ remove() {} }),
   focusFirstIn(container) {
     if (container) AccessibilityInfo.sendAccessibilityEvent(container as never, 'focus');

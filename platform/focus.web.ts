@@ -123,6 +123,9 @@ export const focus: FocusService = {
     attempt();
   },
   titleProps: () => ({ tabIndex: -1 }),
+  nameWindowOf(element, name) {
+    asElement(element)?.closest('[aria-modal="true"]')?.setAttribute('aria-label', name);
+  },
   holdFocus(container, onEscape) {
     const host = asElement(container);
     if (!host) return { remove() {} };

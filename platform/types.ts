@@ -105,6 +105,8 @@ export type FocusService = {
   holdFocus(container: unknown, onEscape?: () => void): { remove(): void };
   /** Props that let a title take the focus from the app (not from Tab). */
   titleProps(): object;
+  /** Names the modal window that holds a drawn element (the browser's modal has no name of its own). */
+  nameWindowOf(element: unknown, name: string): void;
   /** Moves the focus to the first control inside a drawn container. */
   focusFirstIn(container: unknown): void;
   /** Props that take a part that is out of sight out of the Tab order and the accessibility tree. */
