@@ -45,6 +45,12 @@ async function openHome(page: Page, id = '7'): Promise<void> {
   await expect(page.getByTestId('news-card').first()).toBeVisible();
 }
 
+/** Menu button, then these rows, with the mouse. */
+async function throughMenu(page: Page, ...rows: string[]): Promise<void> {
+  await button(page, 'Menu').click();
+  for (const row of rows) await button(page, row).click();
+}
+
 /** Menu button, then the row, from the keyboard. */
 async function chooseFromMenu(page: Page, row: string, group?: string): Promise<void> {
   await tabTo(page, button(page, 'Menu'), 'Shift+Tab');
@@ -96,8 +102,7 @@ test.describe('axe-core finds nothing critical or serious', () => {
       'home, drawer open with a group open',
       async (page) => {
         await openHome(page);
-        await button(page, 'Menu').click();
-        await button(page, 'About Ovela').click();
+        await throughMenu(page, 'About Ovela');
         await expect(button(page, 'History')).toBeVisible();
       },
     ],
@@ -114,8 +119,7 @@ test.describe('axe-core finds nothing critical or serious', () => {
         list,
         async (page) => {
           await openHome(page);
-          await button(page, 'Menu').click();
-          await button(page, list).click();
+          await throughMenu(page, list);
           await expect(page.getByTestId('member-row').first()).toBeVisible();
           await expect(page).toHaveTitle(`${list} – Ovela`);
         },
@@ -125,8 +129,7 @@ test.describe('axe-core finds nothing critical or serious', () => {
       'member detail',
       async (page) => {
         await openHome(page);
-        await button(page, 'Menu').click();
-        await button(page, 'Executives').click();
+        await throughMenu(page, 'Executives');
         await page.getByTestId('member-row').first().click();
         await expectScreen(page, 'Details');
       },
@@ -135,9 +138,7 @@ test.describe('axe-core finds nothing critical or serious', () => {
       'manifestos and the PDF viewer',
       async (page) => {
         await openHome(page);
-        await button(page, 'Menu').click();
-        await button(page, 'About Ovela').click();
-        await button(page, 'Manifestos').click();
+        await throughMenu(page, 'About Ovela', 'Manifestos');
         await expectScreen(page, 'Manifestos');
         await expectNoSeriousViolations(page, 'manifestos');
         await button(page, 'Manifesto 2012').click();
@@ -149,9 +150,7 @@ test.describe('axe-core finds nothing critical or serious', () => {
       'history',
       async (page) => {
         await openHome(page);
-        await button(page, 'Menu').click();
-        await button(page, 'About Ovela').click();
-        await button(page, 'History').click();
+        await throughMenu(page, 'About Ovela', 'History');
         await expectScreen(page, 'History');
       },
     ],
@@ -159,14 +158,11 @@ test.describe('axe-core finds nothing critical or serious', () => {
       'message form and e-mail list',
       async (page) => {
         await openHome(page);
-        await button(page, 'Menu').click();
-        await button(page, 'Contact Us').click();
-        await button(page, 'Message Us').click();
+        await throughMenu(page, 'Contact Us', 'Message Us');
         await expectScreen(page, 'Message Us');
         await expectNoSeriousViolations(page, 'message form');
         await button(page, 'Back').click();
-        await button(page, 'Menu').click();
-        await button(page, 'Email').click();
+        await throughMenu(page, 'Email');
         await expectScreen(page, 'Email');
       },
     ],
@@ -174,8 +170,7 @@ test.describe('axe-core finds nothing critical or serious', () => {
       'settings and change password',
       async (page) => {
         await openHome(page);
-        await button(page, 'Menu').click();
-        await button(page, 'Settings').click();
+        await throughMenu(page, 'Settings');
         await expectScreen(page, 'Settings');
         await expectNoSeriousViolations(page, 'settings');
         await button(page, 'Change Password').click();
