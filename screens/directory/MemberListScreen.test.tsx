@@ -110,6 +110,9 @@ test.each([
     expect(first.queryByText('Party Leader') !== null).toBe(title);
     expect(first.queryByText('2020 - 2024') !== null).toBe(period);
     expect(screen.queryByText('leader@ovela.example')).toBeNull();
+    // A screen reader reads the row whole: every line it shows, in order.
+    const lines = ['Amara Nkosi', title && 'Party Leader', 'Leads the party.', period && '2020 - 2024'];
+    expect(screen.getAllByRole('button', { name: lines.filter(Boolean).join(', ') })).toHaveLength(1);
     // An empty title leaves no line: the description follows the name.
     expect(
       within(rows()[1])
