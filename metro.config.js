@@ -30,4 +30,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// Phone release bundles stop without an https service endpoint.
+require('./plugins/releaseEndpoint').guardReleaseBundles(config);
+
 module.exports = config;

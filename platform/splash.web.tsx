@@ -7,8 +7,8 @@ export const splash = {
   closeSplash({ duration, delay }) {
     const element = document.getElementById('ovela-splash');
     if (!element) return;
+    // It keeps taking clicks and touches until it is removed.
     element.setAttribute('aria-hidden', 'true');
-    element.style.pointerEvents = 'none';
     window.setTimeout(() => {
       // With less motion asked for, the splash goes without scaling.
       if (motion.reducedMotion()) {

@@ -6,8 +6,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
 import { backKey } from '../platform/backKey';
 import { splash, SplashCover } from '../platform/splash';
+import { StatusBarBackdrop } from '../platform/statusBar';
 import { documentTitle } from './documentTitle';
 import { closeTopScreen, navigationRef } from './navigation';
+import RootErrorBoundary from './RootErrorBoundary';
 import RouteTable from './RouteTable';
 
 splash.holdSplash();
@@ -20,10 +22,13 @@ export default function App() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: documentTitle }}>
-          <RouteTable />
-        </NavigationContainer>
+        <RootErrorBoundary>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: documentTitle }}>
+            <RouteTable />
+          </NavigationContainer>
+        </RootErrorBoundary>
         <AlertHost />
+        <StatusBarBackdrop />
         <SplashCover />
       </SafeAreaProvider>
     </GestureHandlerRootView>

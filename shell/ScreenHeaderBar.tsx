@@ -1,4 +1,5 @@
 import { Image, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colours, FONT } from './theme';
 import { useTitleFocus } from './screenFocus';
 import Touchable from './Touchable';
@@ -9,8 +10,10 @@ type Props = { title: string; onBack: () => void; titleStyle?: StyleProp<TextSty
 /** The green bar of every secondary screen: back arrow at the left, title across the bar. */
 export default function ScreenHeaderBar({ title, onBack, titleStyle }: Props) {
   const titleRef = useTitleFocus();
+  // Under a status bar or a notch the bar grows upwards; its 70 stay below the inset.
+  const { top } = useSafeAreaInsets();
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, top > 0 && { height: BAR_HEIGHT + top }]}>
       {/* Read and reached before the title; drawn over the title's row as before. */}
       <Touchable role="button" label="Back" style={styles.back} onPress={onBack}>
         <Image source={require('../assets/Images/back_arrow.png')} style={styles.arrow} />
@@ -31,8 +34,10 @@ export default function ScreenHeaderBar({ title, onBack, titleStyle }: Props) {
   );
 }
 
+const BAR_HEIGHT = 70;
+
 const styles = StyleSheet.create({
-  bar: { height: 70, backgroundColor: colours.themeGreen, alignSelf: 'stretch' },
+  bar: { height: BAR_HEIGHT, backgroundColor: colours.themeGreen, alignSelf: 'stretch' },
   back: {
     position: 'absolute',
     left: 0,

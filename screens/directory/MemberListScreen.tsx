@@ -164,7 +164,7 @@ export default class MemberListScreen extends Component<Props, State> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
-  list: { width: W, height: H - 70 },
+  list: { width: W, flex: 1 },
   row: { width: W },
   rowInner: { flexDirection: 'row', paddingHorizontal: 10, paddingVertical: 10 },
   pictureBox: { width: 80, height: 80, borderRadius: 5, backgroundColor: 'grey', overflow: 'hidden' },
