@@ -21,6 +21,14 @@ function openDialog(): HTMLElement | null {
   return dialogs.length > 0 ? dialogs[dialogs.length - 1] : null;
 }
 
+// A title takes the focus only so that a screen reader starts there; it is no control, so it
+// draws no focus ring.
+if (typeof document !== 'undefined') {
+  const rule = document.createElement('style');
+  rule.textContent = '[role="heading"][tabindex="-1"]:focus { outline: none; }';
+  document.head.appendChild(rule);
+}
+
 function tabStops(host: HTMLElement | null): HTMLElement[] {
   return host ? Array.from(host.querySelectorAll<HTMLElement>(TABBABLE)).filter(isShown) : [];
 }
