@@ -190,6 +190,9 @@ test.describe('axe-core finds nothing critical or serious', () => {
     test(state, async ({ page }) => {
       await reach(page);
       await expectNoSeriousViolations(page, state);
+      // One main landmark on the screen shown (the screens below are out of the page's tree);
+      // the open drawer leaves the feed out of the tree as well.
+      await expect(visible(page.getByRole('main'))).toHaveCount(state.includes('drawer open') ? 0 : 1);
     });
   }
 });

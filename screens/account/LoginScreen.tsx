@@ -130,6 +130,7 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
         resizeMode="stretch"
       >
         <ScrollView
+          role="main"
           style={styles.scroll}
           keyboardDismissMode="on-drag"
           keyboardShouldPersistTaps="handled"
