@@ -401,6 +401,25 @@ test.describe('with the keyboard alone', () => {
     expect(await focusedName(page)).toBe(long);
   });
 
+  test('an alert over a screen that closed under it gives the focus to the control that opened that screen', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await tabTo(page, button(page, 'Forgot Password'));
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'Forgot Password');
+    await tabTo(page, field(page, 'Email'));
+    await page.keyboard.type(uniqueEmail('nobody'));
+    await tabTo(page, button(page, 'SUBMIT'));
+    await page.keyboard.press('Enter');
+    await expect(dialog(page).getByRole('button', { name: 'OK' })).toBeFocused();
+    // The form has closed under the alert; the login screen is back, and stays behind the alert.
+    await expect(page).toHaveTitle('Sign In – Ovela');
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(button(page, 'Forgot Password')).toBeFocused();
+  });
+
   test('log out', async ({ page }) => {
     await openHome(page);
     await chooseFromMenu(page, 'Settings');
