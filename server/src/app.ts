@@ -10,7 +10,7 @@ import { Mailer } from './mail';
 import { dummyHash } from './passwords';
 import { isLiveToken, RESET_PAGE_CSP, resetPage, resetPassword } from './reset';
 import { seedDemoContent } from './seed';
-import { findFile, sendFile } from './static';
+import webDelivery, { pictureOrigins } from './web';
 
 export { listMessages, listOutbox } from './store';
 
@@ -34,6 +34,8 @@ export interface ServerOptions {
   seedDemo?: boolean;
   /** origins (comma separated, or "*") allowed to call /api/ from another page, e.g. the dev server */
   corsOrigin?: string;
+  /** origins (comma separated) of pictures given as absolute URLs, allowed by the page's CSP */
+  pictureOrigins?: string;
   mediaDir?: string;
   loginLimits?: Partial<LoginLimits>;
 }
@@ -52,13 +54,14 @@ declare module 'fastify' {
 }
 
 /** What the web app needs: its own scripts and styles (inline styles from react-native-web), pdf.js worker, the history iframe. */
-export function webCsp(publicUrl: string, ownUrl: string): string {
+export function webCsp(publicUrl: string, ownUrl: string, pictures: string[] = []): string {
   const extraImg = new URL(publicUrl).origin !== new URL(ownUrl).origin ? ` ${new URL(publicUrl).origin}` : '';
+  const pictureSrc = pictures.map((origin) => ` ${origin}`).join('');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${extraImg}`,
+    `img-src 'self' data: blob:${extraImg}${pictureSrc}`,
     "font-src 'self' data:",
     "connect-src 'self'",
     "worker-src 'self' blob:",
@@ -104,6 +107,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+  const pictures = pictureOrigins(opts.pictureOrigins);
 
   const { db, fresh } = openDatabase(opts.dbFile);
   if (fresh && opts.seedDemo !== false) seedDemoContent(db);
@@ -217,6 +221,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return crypto.timingSafeEqual(digest, tokenDigest);
   };
 
+  // first: its compression applies to the routes registered after it
+  await app.register(webDelivery, { webDir, mediaDir, csp: () => csp });
+
   app.route({
     method: 'POST',
     url: '/api/',
@@ -258,12 +265,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       reply.header('allow', 'POST');
       return sendReply(reply, refuse(405, 'Only POST is accepted here.'));
     },
-  });
-
-  app.get('/media/*', async (req, reply) => {
-    const found = findFile(mediaDir, pathOf(req.url).slice('/media/'.length));
-    if (!found) return sendReply(reply, refuse(404, 'Not found.'));
-    return sendFile(req, reply, found, { 'cache-control': 'public, max-age=86400' });
   });
 
   const htmlHeaders = (extra: Record<string, string>) => ({
@@ -313,29 +314,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   });
 
-  app.get('/*', async (req, reply) => {
-    const p = pathOf(req.url);
-    if (p === '/api' || p.startsWith('/api/') || p === '/media' || p.startsWith('/media/')) {
-      return sendReply(reply, refuse(404, 'Not found.'));
-    }
-    const headers = {
-      'content-security-policy': csp,
-      'referrer-policy': 'same-origin',
-      'x-frame-options': 'SAMEORIGIN',
-    };
-    const found = findFile(webDir, p);
-    if (found) {
-      const immutable = p.startsWith('/_expo/static/');
-      return sendFile(req, reply, found, {
-        ...headers,
-        'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-    }
-    const index = p.startsWith('/_expo/') ? null : findFile(webDir, '/index.html');
-    if (!index) return sendReply(reply, refuse(404, 'Not found.'));
-    return sendFile(req, reply, index, { ...headers, 'cache-control': 'no-cache' });
-  });
-
   try {
     await app.listen({ port: opts.port ?? 8080, host });
   } catch (err) {
@@ -350,7 +328,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   ownUrl = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
   publicUrl = (opts.publicUrl ?? ownUrl).replace(/\/+$/, '');
-  csp = webCsp(publicUrl, ownUrl);
+  csp = webCsp(publicUrl, ownUrl, pictures);
   mailer.retryWaiting();
 
   let closing: Promise<void> | undefined;

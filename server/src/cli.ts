@@ -16,7 +16,7 @@ const USAGE = `Usage: npm run service -- <command>
 
 Settings: PORT (8080), HOST (127.0.0.1), OVELA_DB (data/ovela.sqlite), OVELA_ACCESS_TOKEN
 (32 lowercase hex characters, required by start), OVELA_PUBLIC_URL, OVELA_SMTP_URL,
-OVELA_MAIL_FROM, OVELA_WEB_DIR, OVELA_CORS_ORIGIN.`;
+OVELA_MAIL_FROM, OVELA_WEB_DIR, OVELA_CORS_ORIGIN, OVELA_PICTURE_ORIGINS.`;
 
 const env = process.env;
 const dbFile = (): string => env.OVELA_DB || path.join('data', 'ovela.sqlite');
@@ -78,6 +78,7 @@ async function start(): Promise<void> {
     smtpUrl: env.OVELA_SMTP_URL || undefined,
     mailFrom: env.OVELA_MAIL_FROM || undefined,
     corsOrigin: env.OVELA_CORS_ORIGIN || undefined,
+    pictureOrigins: env.OVELA_PICTURE_ORIGINS || undefined,
     logger: true,
   });
   process.stdout.write(`Ovela service at ${server.url}/ (API ${server.url}/api/), database ${dbFile()}\n`);
