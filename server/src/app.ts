@@ -3,11 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
-import { ACTIONS, handleEnvelope, ListCache, refuse, type Reply } from './actions';
+import {
+  accountTag,
+  ACTIONS,
+  forgetLoginFailures,
+  handleEnvelope,
+  ListCache,
+  refuse,
+  TEXT,
+  type AuditEntry,
+  type Reply,
+} from './actions';
 import { openDatabase } from './db';
-import { DEFAULT_LIMITS, LoginLimiter, type LoginLimits } from './limiter';
+import { DEFAULT_LIMITS, Limiter, type Limits } from './limiter';
 import { Mailer } from './mail';
-import { dummyHash } from './passwords';
+import { BusyError, defaultHashing, dummyHash, Hasher, type HashingLimits } from './passwords';
+import { findUserById } from './store';
 import { isLiveToken, RESET_PAGE_CSP, resetPage, resetPassword } from './reset';
 import { seedDemoContent } from './seed';
 import { findFile, sendFile } from './static';
@@ -35,8 +46,20 @@ export interface ServerOptions {
   /** origins (comma separated, or "*") allowed to call /api/ from another page, e.g. the dev server */
   corsOrigin?: string;
   mediaDir?: string;
-  loginLimits?: Partial<LoginLimits>;
+  limits?: Partial<Limits>;
+  hashing?: Partial<HashingLimits>;
+  /**
+   * Behind a reverse proxy: the number of proxies in front, or their addresses (comma
+   * separated, CIDR allowed); the client address then comes from X-Forwarded-For.
+   */
+  trustProxy?: number | string;
+  /** open connections at most; further ones are closed at once */
+  maxConnections?: number;
 }
+
+/** Slow senders may take this long for a request's headers. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const MAX_CONNECTIONS = 1000;
 
 export interface RunningServer {
   url: string;
@@ -89,6 +112,13 @@ function sendReply(reply: FastifyReply, r: Reply): FastifyReply {
     .send('serialized' in r ? r.serialized : JSON.stringify(r));
 }
 
+/** A hop count trusts that many proxies nearest to us; a text lists the proxies' addresses. */
+function proxyTrust(setting: number | string | undefined): boolean | string | ((addr: string, hop: number) => boolean) {
+  if (setting === undefined || setting === '' || setting === 0) return false;
+  if (typeof setting === 'number') return (_addr, hop) => hop < setting;
+  return setting;
+}
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
@@ -120,6 +150,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
+    trustProxy: proxyTrust(opts.trustProxy),
     // requests that arrive while closing are still answered in full; close() waits for them
     return503OnClosing: false,
     frameworkErrors: (_err, _req, reply) => {
@@ -141,7 +172,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   const lists = new ListCache(db);
-  const limiter = new LoginLimiter(db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
+  const limiter = new Limiter(db, { ...DEFAULT_LIMITS, ...opts.limits });
+  const hasher = new Hasher({ ...defaultHashing(), ...opts.hashing });
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  app.server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
+  const audit =
+    (req: FastifyRequest) =>
+    (entry: AuditEntry): void =>
+      req.log.info({ ...entry, address: req.ip }, 'auth');
   let ownUrl = '';
   let publicUrl = '';
   let csp = '';
@@ -233,7 +271,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const raw = typeof req.body === 'string' ? req.body : '';
       const result = await handleEnvelope(
         raw,
-        { db, limiter, mailer, lists, linkBase: publicUrl, pictureBase: pictureBase(req), clientAddress: req.ip },
+        {
+          db,
+          limiter,
+          hasher,
+          mailer,
+          lists,
+          audit: audit(req),
+          linkBase: publicUrl,
+          pictureBase: pictureBase(req),
+          clientAddress: req.ip,
+        },
         (action) => {
           req.ovelaAction = Object.hasOwn(ACTIONS, action) ? action : '-';
         },
@@ -294,20 +342,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ? new URLSearchParams(req.body)
         : new URLSearchParams();
     const token = form.get('token') ?? '';
-    const result = await resetPassword(db, token, form.get('password') ?? '', form.get('confirmation') ?? '');
-    switch (result) {
-      case 'done':
+    let result;
+    try {
+      result = await resetPassword(db, hasher, token, form.get('password') ?? '', form.get('confirmation') ?? '');
+    } catch (err) {
+      if (!(err instanceof BusyError)) throw err;
+      audit(req)({ event: 'reset', outcome: 'busy' });
+      return reply.code(503).send(resetPage({ token, error: true, message: TEXT.busy }));
+    }
+    switch (result.outcome) {
+      case 'done': {
+        const user = findUserById(db, result.userId);
+        if (user) forgetLoginFailures(limiter, user.email_norm);
+        audit(req)({ event: 'reset', outcome: 'ok', account: user && accountTag(user.email_norm) });
         return reply.send(
           resetPage({ done: true, message: 'Your password has been changed. You can now sign in in the app.' }),
         );
+      }
       case 'invalid-token':
+        audit(req)({ event: 'reset', outcome: 'invalid-link' });
         return reply
           .code(400)
           .send(resetPage({ message: 'This link has expired or was already used. Ask the app for a new one.' }));
       case 'empty':
         return reply.code(400).send(resetPage({ token, error: true, message: 'Please enter new password' }));
-      case 'too-long':
-        return reply.code(400).send(resetPage({ token, error: true, message: 'The password is too long.' }));
+      case 'weak':
+        return reply.code(400).send(resetPage({ token, error: true, message: result.problem }));
       case 'mismatch':
         return reply.code(400).send(resetPage({ token, error: true, message: 'confirm password does not match' }));
     }

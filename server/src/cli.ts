@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { startServer } from './app';
 import { openDatabase } from './db';
 import { ImportError, parseMembersFile, parseNewsFile } from './imports';
@@ -9,24 +10,35 @@ import { addMembers, addNews, CATEGORIES, listMessages, listOutbox } from './sto
 const USAGE = `Usage: npm run service -- <command>
 
   start               run the service (settings from the environment)
-  messages            the messages members sent, newest first
+  messages [--limit N] [--before ID]
+                      the messages members sent, newest first (20 at a time)
   outbox              mails waiting to go out, with their reset links
   news:add FILE.json  add news items (an object or an array of objects)
   members:add FILE.json  add people to the directories
 
 Settings: PORT (8080), HOST (127.0.0.1), OVELA_DB (data/ovela.sqlite), OVELA_ACCESS_TOKEN
 (32 lowercase hex characters, required by start), OVELA_PUBLIC_URL, OVELA_SMTP_URL,
-OVELA_MAIL_FROM, OVELA_WEB_DIR, OVELA_CORS_ORIGIN.`;
+OVELA_MAIL_FROM, OVELA_WEB_DIR, OVELA_CORS_ORIGIN, OVELA_TRUST_PROXY, OVELA_REGISTRATIONS_PER_HOUR,
+OVELA_MAX_CONNECTIONS.`;
 
 const env = process.env;
 const dbFile = (): string => env.OVELA_DB || path.join('data', 'ovela.sqlite');
 
-/** Members' texts go to an operator's terminal: control characters are shown, not obeyed. */
-function printable(text: string): string {
-  return text.replace(
-    /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+// Control characters, line breaks and the bidi controls that could reorder what the operator reads
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/g;
+const SHORT: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** Members' texts go to an operator's terminal: one line each, control characters shown, not obeyed. */
+export function oneLine(text: string): string {
+  return text.replace(UNSAFE, (c) => SHORT[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** A longer text keeps its lines, each indented under its entry, so none can pass for an entry. */
+export function indented(text: string): string {
+  return text
+    .split(/\r\n|\n/)
+    .map((line) => `    ${oneLine(line)}`)
+    .join('\n');
 }
 
 function fail(message: string): never {
@@ -60,6 +72,18 @@ function readJson(file: string | undefined): unknown {
   }
 }
 
+function whole(name: string, value: string): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) fail(`${name} must be a whole number, 1 or more.`);
+  return n;
+}
+
+/** Off unless set: a hop count ("1": one proxy in front) or the proxies' addresses, comma separated. */
+function trustProxy(value: string | undefined): number | string | undefined {
+  if (!value || value === '0') return undefined;
+  return /^\d+$/.test(value) ? Number(value) : value;
+}
+
 async function start(): Promise<void> {
   const token = env.OVELA_ACCESS_TOKEN ?? '';
   if (!/^[0-9a-f]{32}$/.test(token)) fail('OVELA_ACCESS_TOKEN must be set to 32 lowercase hexadecimal characters.');
@@ -78,6 +102,11 @@ async function start(): Promise<void> {
     smtpUrl: env.OVELA_SMTP_URL || undefined,
     mailFrom: env.OVELA_MAIL_FROM || undefined,
     corsOrigin: env.OVELA_CORS_ORIGIN || undefined,
+    trustProxy: trustProxy(env.OVELA_TRUST_PROXY),
+    limits: env.OVELA_REGISTRATIONS_PER_HOUR
+      ? { registrationsPerHour: whole('OVELA_REGISTRATIONS_PER_HOUR', env.OVELA_REGISTRATIONS_PER_HOUR) }
+      : {},
+    maxConnections: env.OVELA_MAX_CONNECTIONS ? whole('OVELA_MAX_CONNECTIONS', env.OVELA_MAX_CONNECTIONS) : undefined,
     logger: true,
   });
   process.stdout.write(`Ovela service at ${server.url}/ (API ${server.url}/api/), database ${dbFile()}\n`);
@@ -94,14 +123,25 @@ async function start(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-function messages(): void {
-  const list = withDb(listMessages);
-  if (list.length === 0) return void process.stdout.write('No messages yet.\n');
-  for (const m of list) {
+function messages(args: string[]): void {
+  let values: { limit?: string; before?: string };
+  try {
+    ({ values } = parseArgs({ args, options: { limit: { type: 'string' }, before: { type: 'string' } } }));
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  const limit = values.limit === undefined ? 20 : whole('--limit', values.limit);
+  const before = values.before === undefined ? undefined : whole('--before', values.before);
+  const list = withDb((db) => listMessages(db, { limit: limit + 1, before }));
+  if (list.length === 0) return void process.stdout.write('No messages.\n');
+  for (const m of list.slice(0, limit)) {
     process.stdout.write(
-      `#${m.id}  ${m.createdAt}  from ${printable(m.name)} <${printable(m.email)}> (account ${m.userId})\n` +
-        `Subject: ${printable(m.title)}\n${printable(m.description)}\n${'-'.repeat(60)}\n`,
+      `#${m.id}  ${m.createdAt}  from ${oneLine(m.name)} <${oneLine(m.email)}> (account ${m.userId})\n` +
+        `    Subject: ${oneLine(m.title)}\n${indented(m.description)}\n${'-'.repeat(60)}\n`,
     );
+  }
+  if (list.length > limit) {
+    process.stdout.write(`Older messages: npm run service -- messages --before ${list[limit - 1]!.id}\n`);
   }
 }
 
@@ -110,8 +150,8 @@ function outbox(): void {
   if (list.length === 0) return void process.stdout.write('No mails waiting.\n');
   for (const m of list) {
     process.stdout.write(
-      `#${m.id}  ${m.createdAt}  to ${printable(m.to)}${m.lastError ? `  (last try failed: ${printable(m.lastError)})` : ''}\n` +
-        `Subject: ${printable(m.subject)}\n${printable(m.body)}\n${'-'.repeat(60)}\n`,
+      `#${m.id}  ${m.createdAt}  to ${oneLine(m.to)}${m.lastError ? `  (last try failed: ${oneLine(m.lastError)})` : ''}\n` +
+        `Subject: ${oneLine(m.subject)}\n${oneLine(m.body)}\n${'-'.repeat(60)}\n`,
     );
   }
 }
@@ -141,7 +181,7 @@ async function main(): Promise<void> {
     case 'start':
       return start();
     case 'messages':
-      return messages();
+      return messages(process.argv.slice(3));
     case 'outbox':
       return outbox();
     case 'news:add':

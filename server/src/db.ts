@@ -84,6 +84,26 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX login_failures_by_key ON login_failures (key, at);
   `,
+  `
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    handle_hash TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_by_user ON sessions (user_id);
+
+  -- one row per counted event (a failed password check, a registration, a message), by key
+  DROP TABLE login_failures;
+  CREATE TABLE limit_hits (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX limit_hits_by_key ON limit_hits (key, at);
+  `,
 ];
 
 export interface OpenResult {
@@ -92,13 +112,40 @@ export interface OpenResult {
   fresh: boolean;
 }
 
+/** A database the service cannot write must stop the start, naming the file and why. */
+export class DatabaseOpenError extends Error {}
+
+function cannotWrite(file: string, cause: unknown): DatabaseOpenError {
+  const why = cause instanceof Error ? cause.message : String(cause);
+  return new DatabaseOpenError(`The database ${file} cannot be written: ${why}`);
+}
+
 export function openDatabase(file: string): OpenResult {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  let db: DB;
+  try {
+    if (file !== ':memory:') {
+      const dir = path.dirname(path.resolve(file));
+      fs.mkdirSync(dir, { recursive: true });
+      // the journal files live beside the database, so its folder must be writable too
+      fs.accessSync(dir, fs.constants.W_OK);
+      if (fs.existsSync(file)) fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
+    }
+    db = new Database(file);
+  } catch (err) {
+    throw cannotWrite(file, err);
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+    // an acknowledged write must survive a power loss
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // a write probe: SQLite opens a file it may not change read-only without a word
+    db.pragma(`user_version = ${db.pragma('user_version', { simple: true }) as number}`);
+  } catch (err) {
+    db.close();
+    throw cannotWrite(file, err);
+  }
   const before = db.pragma('user_version', { simple: true }) as number;
   if (before > MIGRATIONS.length) {
     db.close();
@@ -112,4 +159,21 @@ export function openDatabase(file: string): OpenResult {
   });
   migrate.immediate();
   return { db, fresh: before === 0 };
+}
+
+const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** Each query is prepared once per connection and then reused. */
+export function sql(db: DB, text: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    cache.set(text, statement);
+  }
+  return statement;
 }

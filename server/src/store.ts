@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import { sql, type DB } from './db';
 
 export const nowIso = (): string => new Date().toISOString();
 
@@ -44,15 +44,16 @@ export interface UserRow {
 }
 
 export function findUserByEmail(db: DB, emailNorm: string): UserRow | undefined {
-  return db
-    .prepare('SELECT id, first_name, last_name, email, email_norm, password_hash FROM users WHERE email_norm = ?')
-    .get(emailNorm) as UserRow | undefined;
+  return sql(
+    db,
+    'SELECT id, first_name, last_name, email, email_norm, password_hash FROM users WHERE email_norm = ?',
+  ).get(emailNorm) as UserRow | undefined;
 }
 
 export function findUserById(db: DB, id: number): UserRow | undefined {
-  return db
-    .prepare('SELECT id, first_name, last_name, email, email_norm, password_hash FROM users WHERE id = ?')
-    .get(id) as UserRow | undefined;
+  return sql(db, 'SELECT id, first_name, last_name, email, email_norm, password_hash FROM users WHERE id = ?').get(
+    id,
+  ) as UserRow | undefined;
 }
 
 // ---- news ----
@@ -86,11 +87,10 @@ export interface NewsRow {
 }
 
 export function listNews(db: DB, offset: number, limit: number): NewsRow[] {
-  return db
-    .prepare(
-      'SELECT id, title, description, published_at, image, source_url FROM news ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?',
-    )
-    .all(limit, offset) as NewsRow[];
+  return sql(
+    db,
+    'SELECT id, title, description, published_at, image, source_url FROM news ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?',
+  ).all(limit, offset) as NewsRow[];
 }
 
 // ---- members ----
@@ -142,12 +142,11 @@ export interface MemberRow extends Omit<MemberInput, 'category_id'> {
 }
 
 export function listMembers(db: DB, category: number, offset: number, limit: number): MemberRow[] {
-  return db
-    .prepare(
-      `SELECT id, category_id, name, description, image, period_from, period_to, email, executive_title
-       FROM members WHERE category_id = ? ORDER BY sort_order, id LIMIT ? OFFSET ?`,
-    )
-    .all(category, limit, offset) as MemberRow[];
+  return sql(
+    db,
+    `SELECT id, category_id, name, description, image, period_from, period_to, email, executive_title
+     FROM members WHERE category_id = ? ORDER BY sort_order, id LIMIT ? OFFSET ?`,
+  ).all(category, limit, offset) as MemberRow[];
 }
 
 // ---- messages ----
@@ -162,16 +161,16 @@ export interface MessageRecord {
   createdAt: string;
 }
 
-/** The messages members sent, newest first. */
-export function listMessages(db: DB): MessageRecord[] {
-  return db
-    .prepare(
-      `SELECT m.id AS id, m.user_id AS userId, u.first_name || ' ' || u.last_name AS name, u.email AS email,
-              m.title AS title, m.description AS description, m.created_at AS createdAt
-       FROM messages m JOIN users u ON u.id = m.user_id
-       ORDER BY m.created_at DESC, m.id DESC`,
-    )
-    .all() as MessageRecord[];
+/** The messages members sent, newest first: `limit` of them, older than message `before` if given. */
+export function listMessages(db: DB, page: { limit?: number; before?: number } = {}): MessageRecord[] {
+  return sql(
+    db,
+    `SELECT m.id AS id, m.user_id AS userId, u.first_name || ' ' || u.last_name AS name, u.email AS email,
+            m.title AS title, m.description AS description, m.created_at AS createdAt
+     FROM messages m JOIN users u ON u.id = m.user_id
+     WHERE m.id < ?
+     ORDER BY m.id DESC LIMIT ?`,
+  ).all(page.before ?? Number.MAX_SAFE_INTEGER, page.limit ?? -1) as MessageRecord[];
 }
 
 // ---- outbox ----
@@ -189,9 +188,12 @@ export interface OutboxRecord {
 
 export function queueMail(db: DB, to: string, subject: string, body: string): number {
   return Number(
-    db
-      .prepare('INSERT INTO outbox (to_addr, subject, body, created_at) VALUES (?, ?, ?, ?)')
-      .run(to, subject, body, nowIso()).lastInsertRowid,
+    sql(db, 'INSERT INTO outbox (to_addr, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
+      to,
+      subject,
+      body,
+      nowIso(),
+    ).lastInsertRowid,
   );
 }
 
@@ -200,11 +202,12 @@ const OUTBOX_COLUMNS = `id, to_addr AS "to", subject, body, created_at AS create
 
 /** Mails waiting to go out, newest first. */
 export function listOutbox(db: DB): OutboxRecord[] {
-  return db
-    .prepare(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE sent_at IS NULL ORDER BY created_at DESC, id DESC`)
-    .all() as OutboxRecord[];
+  return sql(
+    db,
+    `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE sent_at IS NULL ORDER BY created_at DESC, id DESC`,
+  ).all() as OutboxRecord[];
 }
 
 export function getMail(db: DB, id: number): OutboxRecord | undefined {
-  return db.prepare(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE id = ?`).get(id) as OutboxRecord | undefined;
+  return sql(db, `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE id = ?`).get(id) as OutboxRecord | undefined;
 }

@@ -136,7 +136,7 @@ test('messages and outbox show what members sent and the mails waiting, newest f
       lname: 'Reader',
       phone: '',
       email: 'cli.reader@example.org',
-      password: 'pw',
+      password: 'cli reader pw',
       membership_id: '',
       user_id: '0',
       deviceType: 'fcm',
@@ -144,12 +144,33 @@ test('messages and outbox show what members sent and the mails waiting, newest f
     const id = (reg.responseData as { id: string }).id;
     await call(s, { action: 'send_message', id, title: 'First subject', description: 'first text' });
     await call(s, { action: 'send_message', id, title: 'Second subject', description: 'second \u001b[2J text' });
+    const forged = 'Hi\n#1  2026-01-01T00:00:00.000Z  from Party President <president@ovela.org>\t\u202eevil';
+    await call(s, {
+      action: 'send_message',
+      id,
+      title: forged,
+      description: 'line one\n#2 fake entry\r\nline \u2066three',
+    });
     await call(s, { action: 'forgotpassword', email: 'cli.reader@example.org' });
     // read while the service runs, as an operator would
     const messages = cli(['messages']);
     assert.equal(messages.code, 0);
     assert.match(messages.out, /Cli Reader <cli\.reader@example\.org>/);
     assert.ok(messages.out.indexOf('Second subject') < messages.out.indexOf('First subject'));
+    // a forged title or body stays on its own lines: every entry line is a real message
+    const entries = messages.out.split('\n').filter((l) => l.startsWith('#'));
+    assert.equal(entries.length, 3);
+    assert.ok(messages.out.includes('Subject: Hi\\n#1  2026-01-01T00:00:00.000Z  from Party President'));
+    assert.ok(messages.out.includes('\\t\\u202eevil') && !/[\t\u202e\u2066\r]/.test(messages.out));
+    assert.match(messages.out, /\n {4}line one\n {4}#2 fake entry\n {4}line \\u2066three\n/);
+    // newest first, a page at a time
+    const page = cli(['messages', '--limit', '1']);
+    assert.equal(page.out.split('\n').filter((l) => l.startsWith('#')).length, 1);
+    const next = /messages --before (\d+)/.exec(page.out)![1]!;
+    const older = cli(['messages', '--before', next, '--limit', '5']);
+    assert.match(older.out, /Second subject[\s\S]*First subject/);
+    assert.doesNotMatch(older.out, /Party President/);
+    assert.equal(cli(['messages', '--limit', 'x']).code, 1);
     // a member's text cannot steer the operator's terminal
     assert.ok(!messages.out.includes('\u001b'));
     assert.ok(messages.out.includes('second \\u001b[2J text'));
@@ -216,5 +237,53 @@ test('start refuses a malformed token and otherwise serves until it is stopped',
   assert.match(lines[1]!, /"action":"forgotpassword","statusCode":200,"ms":/);
   assert.match(lines[2]!, /"method":"GET","path":"\/reset-password","statusCode":200,"ms":/);
   const token = new URL(link).searchParams.get('token')!;
-  for (const secret of ['secret-pw', 'dt-secret', TOKEN, token]) assert.ok(!out.includes(secret), secret);
+  for (const secret of ['secret-pw', 'dt-secret', TOKEN, token, 'cli.reader@example.org']) {
+    assert.ok(!out.includes(secret), secret);
+  }
+  // the failed sign-in and the reset request are security events with the client's address
+  const events = out
+    .split('\n')
+    .filter((l) => l.includes('"msg":"auth"'))
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+  assert.deepEqual(
+    events.map((e) => [e.event, e.outcome, e.address]),
+    [
+      ['login', 'wrong-password', '127.0.0.1'],
+      ['forgotpassword', 'mail-queued', '127.0.0.1'],
+    ],
+  );
+  assert.match(String(events[0]!.account), /^[0-9a-f]{12}$/);
+  assert.equal(events[0]!.account, events[1]!.account);
+});
+
+test('a database the service cannot write stops the start, naming the file and the cause', () => {
+  const ro = path.join(dir, 'read-only');
+  fs.mkdirSync(ro);
+  const file = path.join(ro, 'ovela.sqlite');
+  fs.copyFileSync(dbFile, file);
+  // root may write anything: the check runs as an ordinary user then
+  const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : [];
+  const start = (db: string) => {
+    const [cmd, ...args] = [...asUser, process.execPath, '--import', 'tsx', CLI, 'start'];
+    return spawnSync(cmd!, args, {
+      cwd: ROOT,
+      env: { ...process.env, OVELA_DB: db, OVELA_ACCESS_TOKEN: TOKEN, PORT: '0' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+  };
+  fs.chmodSync(dir, 0o755);
+  fs.chmodSync(file, 0o444);
+  const readOnlyFile = start(file);
+  assert.equal(readOnlyFile.status, 1);
+  assert.match(
+    readOnlyFile.stderr,
+    new RegExp(`The database ${file.replace(/[.]/g, '\\.')} cannot be written: .*(EACCES|permission|readonly)`, 'i'),
+  );
+  fs.chmodSync(file, 0o644);
+  fs.chmodSync(ro, 0o555);
+  const readOnlyFolder = start(file);
+  assert.equal(readOnlyFolder.status, 1);
+  assert.match(readOnlyFolder.stderr, /cannot be written: .*(EACCES|permission|readonly)/i);
+  fs.chmodSync(ro, 0o755);
 });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { sha256 } from '../src/sessions';
 
 export const TOKEN = 'c0ffee00c0ffee00c0ffee00c0ffee00';
 
@@ -9,7 +11,12 @@ export interface TestServer extends RunningServer {
   dir: string;
   dbFile: string;
   /** POST an envelope (method "user" unless given) and decode the reply */
-  call(action: string, fields?: Record<string, unknown>, init?: { token?: string | null }): Promise<Envelope>;
+  /** `from`: the loopback source address to send from (any 127.x.y.z) */
+  call(
+    action: string,
+    fields?: Record<string, unknown>,
+    init?: { token?: string | null; from?: string },
+  ): Promise<Envelope>;
   raw(init: RawInit): Promise<RawReply>;
 }
 
@@ -62,11 +69,41 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const call: TestServer['call'] = async (action, fields = {}, init = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (init.token !== null) headers.X_ACCESS_TOKEN = init.token ?? TOKEN;
-    const res = await raw({ body: JSON.stringify({ method: 'user', action, ...fields }), headers });
+    const body = JSON.stringify({ method: 'user', action, ...fields });
+    const res = init.from ? await postFrom(server.port, init.from, headers, body) : await raw({ body, headers });
     return { http: res.status, ...(JSON.parse(res.text) as Omit<Envelope, 'http'>) };
   };
 
   return { ...server, close, dir, dbFile, call, raw };
+}
+
+// fetch cannot choose its source address; node:http can
+function postFrom(
+  port: number,
+  localAddress: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/api/', method: 'POST', headers, localAddress, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The account row behind a session handle. */
+export function userIdOf(s: TestServer, handle: string): number | undefined {
+  const row = s.db.prepare('SELECT user_id FROM sessions WHERE handle_hash = ?').get(sha256(handle)) as
+    { user_id: number } | undefined;
+  return row?.user_id;
 }
 
 let counter = 0;

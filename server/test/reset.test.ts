@@ -71,20 +71,36 @@ test('the reset link end to end: page, new password, login, link dead afterwards
   assert.equal(page.headers.get('referrer-policy'), 'no-referrer');
 
   const token = new URL(second).searchParams.get('token')!;
+  for (const [password, message] of [
+    ['short', /at least 8 characters/],
+    ['football', /most common/],
+  ] as const) {
+    const weak = await postForm({ token, password, confirmation: password });
+    assert.equal(weak.status, 400);
+    assert.match(weak.text, message);
+  }
   const mismatch = await postForm({ token, password: 'brand new', confirmation: 'brand old' });
   assert.equal(mismatch.status, 400);
   assert.match(mismatch.text, /does not match/);
+
+  // someone else's guesses held the account back from this address
+  for (let i = 0; i < 6; i++) await s.call('login', loginFields(m.email, `guess ${i}`), { from: '127.0.9.1' });
+  const held = await s.call('login', loginFields(m.email, m.password), { from: '127.0.9.1' });
+  assert.equal(held.statusCode, 429);
 
   const done = await postForm({ token, password: 'brand new', confirmation: 'brand new' });
   assert.equal(done.status, 200);
   assert.match(done.text, /password has been changed/);
 
+  // every session ends with the reset, and the failures are forgiven
+  const message = await s.call('send_message', { id: m.id, title: 't', description: 'd' });
+  assert.equal(message.statusCode, 404);
   const [oldLogin, newLogin] = await Promise.all([
-    s.call('login', loginFields(m.email, m.password)),
-    s.call('login', loginFields(m.email, 'brand new')),
+    s.call('login', loginFields(m.email, m.password), { from: '127.0.9.1' }),
+    s.call('login', loginFields(m.email, 'brand new'), { from: '127.0.9.1' }),
   ]);
   assert.equal(oldLogin.statusCode, 401);
-  assert.deepEqual(newLogin.responseData, { id: m.id });
+  assert.equal(newLogin.statusCode, 200);
 
   // single use, and the older link died with the reset
   for (const link of [second, first]) {

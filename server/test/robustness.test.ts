@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { registration, startTestServer, TOKEN, type TestServer } from './helpers';
+import { registration, startTestServer, TOKEN, userIdOf, type TestServer } from './helpers';
 
 let s: TestServer;
 before(async () => {
@@ -21,7 +21,7 @@ test('100 simultaneous registrations of one address leave exactly one account', 
   const rows = s.db.prepare('SELECT id FROM users WHERE email_norm = ?').all(email.toLowerCase()) as { id: number }[];
   assert.equal(rows.length, 1);
   const winner = replies.find((r) => r.statusCode === 200)!;
-  assert.deepEqual(winner.responseData, { id: String(rows[0]!.id) });
+  assert.equal(userIdOf(s, (winner.responseData as { id: string }).id), rows[0]!.id);
 });
 
 /** Small seeded generator so that a failing run can be repeated. */
