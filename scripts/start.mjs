@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildService } from '../server/build.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const localFile = path.join(root, '.ovela.local.json');
@@ -66,7 +67,7 @@ if (!builtAt || !sameConfig || newestChange(sources) > builtAt) {
   fs.writeFileSync(stampFile, stamp);
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'start'], {
+const service = spawn(process.execPath, [buildService(), 'start'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, OVELA_ACCESS_TOKEN: token, OVELA_WEB_DIR: process.env.OVELA_WEB_DIR ?? dist },

@@ -231,14 +231,17 @@ const login: Handler = async (f, ctx) => {
     ctx.audit({ event: 'login', outcome: 'wrong-password', account });
     return refuse(401, TEXT.badLogin);
   }
-  ctx.limiter.forgetKey(pair);
-  sql(ctx.db, 'UPDATE users SET device_type = ?, device_token = ?, updated_at = ? WHERE id = ?').run(
-    f.device_type,
-    f.device_token,
-    nowIso(),
-    user.id,
-  );
-  const handle = createSession(ctx.db, user.id);
+  // one commit (one disk flush) for the writes of a sign-in
+  const handle = ctx.db.transaction(() => {
+    ctx.limiter.forgetKey(pair);
+    sql(ctx.db, 'UPDATE users SET device_type = ?, device_token = ?, updated_at = ? WHERE id = ?').run(
+      f.device_type,
+      f.device_token,
+      nowIso(),
+      user.id,
+    );
+    return createSession(ctx.db, user.id);
+  })();
   ctx.audit({ event: 'login', outcome: 'ok', account });
   return ok({ id: handle });
 };
@@ -432,7 +435,10 @@ const membersList: Handler = (f, ctx) => {
   );
 };
 
-const sendMessage: Handler = (f, ctx) => {
+// one commit (one disk flush) for the session's use, the counts and the message
+const sendMessage: Handler = (f, ctx) => ctx.db.transaction(() => writeMessage(f, ctx))();
+
+const writeMessage = (f: Fields, ctx: ActionContext): Reply => {
   const session = resolveSession(ctx.db, f.id!);
   const user = session && findUserById(ctx.db, session.userId);
   if (!user) {

@@ -198,11 +198,30 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  // The lists are most of the traffic and change nothing: a line a minute counts the ones that
+  // went well (a line each cost about a sixth of the list throughput); errors and writes get their own.
+  const reads: Record<string, number> = {};
+  const flushReads = (): void => {
+    if (Object.keys(reads).length === 0) return;
+    app.log.info({ ...reads }, 'reads');
+    for (const k of Object.keys(reads)) delete reads[k];
+  };
+  const readsTimer = setInterval(flushReads, 60_000).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(readsTimer);
+    flushReads();
+  });
+
   app.addHook('onResponse', async (req, reply) => {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const p = pathOf(req.url);
     if (p === '/api/' && req.method === 'POST') {
-      req.log.info({ action: req.ovelaAction || '-', statusCode: reply.statusCode, ms }, 'api');
+      const action = req.ovelaAction;
+      if ((action === 'news_list' || action === 'members_list') && reply.statusCode === 200) {
+        reads[action] = (reads[action] ?? 0) + 1;
+        return;
+      }
+      req.log.info({ action: action || '-', statusCode: reply.statusCode, ms }, 'api');
     } else {
       req.log.info({ method: req.method, path: p, statusCode: reply.statusCode, ms }, 'http');
     }

@@ -224,6 +224,12 @@ test('start refuses a malformed token and otherwise serves until it is stopped',
       body: JSON.stringify({ method: 'user', action: 'forgotpassword', email: 'cli.reader@example.org' }),
     });
     assert.equal(forgot.status, 200);
+    const news = await fetch(`${url}/api/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
+      body: JSON.stringify({ method: 'user', action: 'news_list', page_no: '1', limit: '200' }),
+    });
+    assert.equal(news.status, 200);
     link = /http:\/\/\S+\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(cli(['outbox']).out)![0];
     assert.equal((await fetch(link)).status, 200);
   } finally {
@@ -236,6 +242,12 @@ test('start refuses a malformed token and otherwise serves until it is stopped',
   assert.match(lines[0]!, /"action":"login","statusCode":401,"ms":/);
   assert.match(lines[1]!, /"action":"forgotpassword","statusCode":200,"ms":/);
   assert.match(lines[2]!, /"method":"GET","path":"\/reset-password","statusCode":200,"ms":/);
+  // the lists that went well are counted in one line, not one each
+  const reads = out.split('\n').filter((l) => l.includes('"msg":"reads"'));
+  assert.deepEqual(
+    reads.map((l) => (JSON.parse(l) as { news_list?: number }).news_list),
+    [1],
+  );
   const token = new URL(link).searchParams.get('token')!;
   for (const secret of ['secret-pw', 'dt-secret', TOKEN, token, 'cli.reader@example.org']) {
     assert.ok(!out.includes(secret), secret);
