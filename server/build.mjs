@@ -1,5 +1,6 @@
 // The service compiled into one file, so that `npm start` spends no start-up time in the
-// TypeScript loader. It lands in server/dist/, so its paths to media/ and lists/ stay as in src/.
+// TypeScript loader. The file lives in dist-service/ at the repo root (never under the web
+// build, which is served); its code still sees __dirname as server/src/, for media/ and lists/.
 import { buildSync } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,7 +18,7 @@ const newest = (dir) =>
 
 /** Compiles server/src/cli.ts when its sources changed and returns the file to run. */
 export function buildService() {
-  const outfile = path.join(serverDir, 'dist', 'cli.js');
+  const outfile = path.join(serverDir, '..', 'dist-service', 'cli.js');
   const builtAt = fs.existsSync(outfile) ? fs.statSync(outfile).mtimeMs : 0;
   if (builtAt > newest(path.join(serverDir, 'src'))) return outfile;
   buildSync({
@@ -28,6 +29,8 @@ export function buildService() {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
+    banner: { js: "const __serverSrc = require('node:path').join(__dirname, '..', 'server', 'src');" },
+    define: { __dirname: '__serverSrc' },
     logLevel: 'warning',
   });
   return outfile;
