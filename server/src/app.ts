@@ -1,25 +1,14 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import type Database from 'better-sqlite3';
-import {
-  accountTag,
-  ACTIONS,
-  forgetLoginFailures,
-  handleEnvelope,
-  ListCache,
-  refuse,
-  TEXT,
-  type AuditEntry,
-  type Reply,
-} from './actions';
-import { openDatabase } from './db';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { ListCache, refuse, type Reply } from './actions';
+import { openDatabase, type DB } from './db';
+import { pathOf, sendReply } from './http';
 import { DEFAULT_LIMITS, Limiter, type Limits } from './limiter';
 import { Mailer } from './mail';
-import { BusyError, defaultHashing, dummyHash, Hasher, type HashingLimits } from './passwords';
-import { findUserById } from './store';
-import { isLiveToken, RESET_PAGE_CSP, resetPage, resetPassword } from './reset';
+import { defaultHashing, dummyHash, Hasher, type HashingLimits } from './passwords';
+import { apiRoutes } from './routes/api';
+import { resetRoutes } from './routes/reset-pages';
 import { seedDemoContent } from './seed';
 import { findFile, sendFile } from './static';
 
@@ -65,7 +54,35 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
-  db: Database.Database;
+  db: DB;
+}
+
+/** Where the service is reached; known once it listens. */
+export interface Site {
+  ownUrl: string;
+  /** base of links in mails (and of picture URLs when fixedPublicUrl) */
+  publicUrl: string;
+  /** true when OVELA_PUBLIC_URL was given; otherwise pictures follow the Host the caller used */
+  fixedPublicUrl: boolean;
+  csp: string;
+}
+
+/** What the route plugins share. */
+export interface Services {
+  db: DB;
+  limiter: Limiter;
+  hasher: Hasher;
+  mailer: Mailer;
+  lists: ListCache;
+  site: Site;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  services: Services;
+  /** called once the service listens on ownUrl */
+  listening(ownUrl: string): void;
+  close(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -100,18 +117,6 @@ const HTTP_TEXT: Record<number, string> = {
   431: 'Request Header Fields Too Large',
 };
 
-function httpStatus(code: number): number {
-  return Number.isInteger(code) && code >= 200 && code <= 599 ? code : 500;
-}
-
-function sendReply(reply: FastifyReply, r: Reply): FastifyReply {
-  return reply
-    .code(httpStatus(r.statusCode))
-    .header('content-type', 'application/json; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send('serialized' in r ? r.serialized : JSON.stringify(r));
-}
-
 /** A hop count trusts that many proxies nearest to us; a text lists the proxies' addresses. */
 function proxyTrust(setting: number | string | undefined): boolean | string | ((addr: string, hop: number) => boolean) {
   if (setting === undefined || setting === '' || setting === 0) return false;
@@ -119,21 +124,11 @@ function proxyTrust(setting: number | string | undefined): boolean | string | ((
   return setting;
 }
 
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
-}
-
-export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+/** The service as a Fastify instance with its route plugins, not yet listening. */
+export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   if (!opts.accessToken) throw new Error('An access token is required.');
-  const host = opts.host ?? '127.0.0.1';
   const webDir = path.resolve(opts.webDir ?? path.join(REPO_ROOT, 'dist'));
   const mediaDir = path.resolve(opts.mediaDir ?? MEDIA_DIR);
-  const tokenDigest = crypto.createHash('sha256').update(opts.accessToken).digest();
-  const corsOrigins = (opts.corsOrigin ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
 
   const { db, fresh } = openDatabase(opts.dbFile);
   if (fresh && opts.seedDemo !== false) seedDemoContent(db);
@@ -176,14 +171,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const hasher = new Hasher({ ...defaultHashing(), ...opts.hashing });
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
-  const audit =
-    (req: FastifyRequest) =>
-    (entry: AuditEntry): void =>
-      req.log.info({ ...entry, address: req.ip }, 'auth');
-  let ownUrl = '';
-  let publicUrl = '';
-  let csp = '';
   const mailer = new Mailer(db, opts.smtpUrl, opts.mailFrom ?? 'Ovela <no-reply@localhost>', app.log);
+  const site: Site = { ownUrl: '', publicUrl: '', fixedPublicUrl: Boolean(opts.publicUrl), csp: '' };
+  const services: Services = { db, limiter, hasher, mailer, lists, site };
 
   app.decorateRequest('ovelaAction', '');
 
@@ -250,146 +240,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.setNotFoundHandler((_req, reply) => sendReply(reply, refuse(404, 'Not found.')));
 
-  const setCors = (req: FastifyRequest, reply: FastifyReply): boolean => {
-    const origin = req.headers.origin;
-    if (!origin || corsOrigins.length === 0) return false;
-    if (!corsOrigins.includes('*') && !corsOrigins.includes(origin)) return false;
-    reply.header('access-control-allow-origin', corsOrigins.includes('*') ? '*' : origin);
-    reply.header('vary', 'Origin');
-    return true;
-  };
-
-  // Without a configured public URL, pictures are addressed the way the caller reached us
-  // (a phone on the network sees another host than 127.0.0.1). Mails never use this.
-  const pictureBase = (req: FastifyRequest): string => {
-    if (opts.publicUrl) return publicUrl;
-    const h = req.headers.host ?? '';
-    const valid = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(h);
-    return valid ? `http://${h}` : publicUrl;
-  };
-
-  const tokenOk = (value: string | string[] | undefined): boolean => {
-    if (typeof value !== 'string') return false;
-    const digest = crypto.createHash('sha256').update(value).digest();
-    return crypto.timingSafeEqual(digest, tokenDigest);
-  };
-
-  app.route({
-    method: 'POST',
-    url: '/api/',
-    onRequest: async (req, reply) => {
-      setCors(req, reply);
-      // checked before the body is read: strangers get nothing parsed
-      if (!tokenOk(req.headers['x_access_token'])) return sendReply(reply, refuse(401, 'Access denied.'));
-    },
-    handler: async (req, reply) => {
-      const type = req.headers['content-type'] ?? '';
-      if (!/^application\/json\s*(;|$)/i.test(type)) {
-        return sendReply(reply, refuse(415, 'The request must be sent as JSON (Content-Type: application/json).'));
-      }
-      const raw = typeof req.body === 'string' ? req.body : '';
-      const result = await handleEnvelope(
-        raw,
-        {
-          db,
-          limiter,
-          hasher,
-          mailer,
-          lists,
-          audit: audit(req),
-          linkBase: publicUrl,
-          pictureBase: pictureBase(req),
-          clientAddress: req.ip,
-        },
-        (action) => {
-          req.ovelaAction = Object.hasOwn(ACTIONS, action) ? action : '-';
-        },
-      );
-      return sendReply(reply, result);
-    },
-  });
-
-  app.route({
-    method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    url: '/api/',
-    exposeHeadRoute: false,
-    handler: async (req, reply) => {
-      if (req.method === 'OPTIONS' && setCors(req, reply)) {
-        return reply
-          .code(204)
-          .header('access-control-allow-methods', 'POST')
-          .header('access-control-allow-headers', 'Content-Type, Accept, X_ACCESS_TOKEN')
-          .header('access-control-max-age', '600')
-          .send();
-      }
-      reply.header('allow', 'POST');
-      return sendReply(reply, refuse(405, 'Only POST is accepted here.'));
-    },
-  });
+  await app.register(apiRoutes, { services, accessToken: opts.accessToken, corsOrigin: opts.corsOrigin });
+  await app.register(resetRoutes, { services });
 
   app.get('/media/*', async (req, reply) => {
     const found = findFile(mediaDir, pathOf(req.url).slice('/media/'.length));
     if (!found) return sendReply(reply, refuse(404, 'Not found.'));
     return sendFile(req, reply, found, { 'cache-control': 'public, max-age=86400' });
-  });
-
-  const htmlHeaders = (extra: Record<string, string>) => ({
-    'content-type': 'text/html; charset=utf-8',
-    'cache-control': 'no-store',
-    'content-security-policy': RESET_PAGE_CSP,
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-    ...extra,
-  });
-
-  app.get('/reset-password', async (req, reply) => {
-    const token = (req.query as Record<string, unknown>).token;
-    reply.headers(htmlHeaders({}));
-    if (typeof token !== 'string' || !isLiveToken(db, token)) {
-      return reply
-        .code(400)
-        .send(resetPage({ message: 'This link has expired or was already used. Ask the app for a new one.' }));
-    }
-    return reply.send(resetPage({ token }));
-  });
-
-  app.post('/reset-password', async (req, reply) => {
-    reply.headers(htmlHeaders({}));
-    const type = req.headers['content-type'] ?? '';
-    const form =
-      typeof req.body === 'string' && /^application\/x-www-form-urlencoded/i.test(type)
-        ? new URLSearchParams(req.body)
-        : new URLSearchParams();
-    const token = form.get('token') ?? '';
-    let result;
-    try {
-      result = await resetPassword(db, hasher, token, form.get('password') ?? '', form.get('confirmation') ?? '');
-    } catch (err) {
-      if (!(err instanceof BusyError)) throw err;
-      audit(req)({ event: 'reset', outcome: 'busy' });
-      return reply.code(503).send(resetPage({ token, error: true, message: TEXT.busy }));
-    }
-    switch (result.outcome) {
-      case 'done': {
-        const user = findUserById(db, result.userId);
-        if (user) forgetLoginFailures(limiter, user.email_norm);
-        audit(req)({ event: 'reset', outcome: 'ok', account: user && accountTag(user.email_norm) });
-        return reply.send(
-          resetPage({ done: true, message: 'Your password has been changed. You can now sign in in the app.' }),
-        );
-      }
-      case 'invalid-token':
-        audit(req)({ event: 'reset', outcome: 'invalid-link' });
-        return reply
-          .code(400)
-          .send(resetPage({ message: 'This link has expired or was already used. Ask the app for a new one.' }));
-      case 'empty':
-        return reply.code(400).send(resetPage({ token, error: true, message: 'Please enter new password' }));
-      case 'weak':
-        return reply.code(400).send(resetPage({ token, error: true, message: result.problem }));
-      case 'mismatch':
-        return reply.code(400).send(resetPage({ token, error: true, message: 'confirm password does not match' }));
-    }
   });
 
   app.get('/*', async (req, reply) => {
@@ -398,7 +255,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return sendReply(reply, refuse(404, 'Not found.'));
     }
     const headers = {
-      'content-security-policy': csp,
+      'content-security-policy': site.csp,
       'referrer-policy': 'same-origin',
       'x-frame-options': 'SAMEORIGIN',
     };
@@ -415,28 +272,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return sendFile(req, reply, index, { ...headers, 'cache-control': 'no-cache' });
   });
 
-  try {
-    await app.listen({ port: opts.port ?? 8080, host });
-  } catch (err) {
-    await app.close().catch(() => undefined);
-    mailer.close();
-    db.close();
-    throw err;
-  }
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8080);
-  // bound to every interface: the service itself is reached on loopback
-  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
-  ownUrl = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
-  publicUrl = (opts.publicUrl ?? ownUrl).replace(/\/+$/, '');
-  csp = webCsp(publicUrl, ownUrl);
-  mailer.retryWaiting();
-
   let closing: Promise<void> | undefined;
   return {
-    url: ownUrl,
-    port,
-    db,
+    app,
+    services,
+    listening(ownUrl) {
+      site.ownUrl = ownUrl;
+      site.publicUrl = (opts.publicUrl ?? ownUrl).replace(/\/+$/, '');
+      site.csp = webCsp(site.publicUrl, ownUrl);
+      mailer.retryWaiting();
+    },
     close() {
       closing ??= (async () => {
         // requests in flight get a short grace; a client that holds its connection open is then cut off
@@ -451,6 +296,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return closing;
     },
   };
+}
+
+/** Builds the service and listens (port 0: any free one). */
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const built = await buildApp(opts);
+  try {
+    await built.app.listen({ port: opts.port ?? 8080, host });
+  } catch (err) {
+    await built.close().catch(() => undefined);
+    throw err;
+  }
+  const addr = built.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8080);
+  // bound to every interface: the service itself is reached on loopback
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+  built.listening(url);
+  return { url, port, db: built.services.db, close: built.close };
 }
 
 /** True when dir holds a web build with an index page. */
