@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/src/app';
-import { openDatabase } from '../server/src/db';
+import { openDatabase, openStore } from '../server/src/db';
 import { addNews } from '../server/src/store';
 
 const TOKEN = '5ca1ab1e5ca1ab1e5ca1ab1e5ca1ab1e';
@@ -34,8 +34,8 @@ const BODY = JSON.stringify({ method: 'user', action: 'news_list', page_no: '1',
 // ---------- the two servers, each in a child process ----------
 
 async function serveService(dbFile: string, webDir: string): Promise<void> {
-  const { db } = openDatabase(dbFile);
-  addNews(
+  const db = openStore(openDatabase(dbFile).db);
+  await addNews(
     db,
     Array.from({ length: 200 }, (_, i) => ({
       title: `News item ${i + 1} about the work of the party in the districts`,
@@ -45,7 +45,7 @@ async function serveService(dbFile: string, webDir: string): Promise<void> {
       source_url: `https://www.ovela.example/news/${i + 1}`,
     })),
   );
-  db.close();
+  await db.destroy();
   const s = await startServer({
     port: 0,
     dbFile,

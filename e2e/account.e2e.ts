@@ -232,7 +232,7 @@ test.describe('forgot password', () => {
     expect(answers[1]).toBe(answers[0]);
     await expect(page.getByPlaceholder('Password')).toHaveValue('typed on login');
 
-    const mails = listOutbox(service.db).filter((mail) => mail.to === email);
+    const mails = (await listOutbox(service.store)).filter((mail) => mail.to === email);
     expect(mails).toHaveLength(1);
     const link = mails[0].body.match(/https?:\/\/\S+\/reset-password\?token=\S+/)?.[0];
     expect(link).toBeTruthy();
@@ -358,7 +358,7 @@ test.describe('settings and password change', () => {
     await page.goBack();
     await expect(newsTitle(page)).toBeVisible();
     await writeMessage('After the change', false);
-    const titles = listMessages(service.db).map((m) => m.title);
+    const titles = (await listMessages(service.store)).map((m) => m.title);
     expect(titles.slice(0, 2)).toEqual(['After the change', 'Before the change']);
   });
 

@@ -69,7 +69,7 @@ test.describe('message us', () => {
     expect(bodies.filter((body) => body.action === 'send_message')).toEqual([
       { method: 'user', action: 'send_message', id, title, description: text },
     ]);
-    const stored = listMessages(service.db).filter((message) => message.title === title);
+    const stored = (await listMessages(service.store)).filter((message) => message.title === title);
     expect(stored.map((message) => [message.email, message.description])).toEqual([[email, text]]);
     const indented = text.replace(/^/gm, '    ');
     expect(messagesCommand(service.db.name)).toContain(

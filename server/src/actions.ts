@@ -1,4 +1,4 @@
-import { sql, type DB } from './db';
+import { inTransaction, type DB, type Store } from './db';
 import type { CheckKey, Limiter } from './limiter';
 import type { Mailer } from './mail';
 import { BusyError, MAX_PASSWORD, passwordProblem, type Hasher } from './passwords';
@@ -9,6 +9,7 @@ import {
   displayDate,
   findUserByEmail,
   findUserById,
+  addMessage,
   listMembers,
   listNews,
   nowIso,
@@ -34,7 +35,7 @@ export interface AuditEntry {
 }
 
 export interface ActionContext {
-  db: DB;
+  db: Store;
   limiter: Limiter;
   hasher: Hasher;
   mailer: Mailer;
@@ -49,32 +50,35 @@ export interface ActionContext {
 }
 
 /**
- * The news and the directories change only when an operator adds to them, from another
- * process; PRAGMA data_version tells this connection when that happened. Until then the
- * answer text is reused as it is.
+ * The news and the directories change only when an operator adds to them, perhaps from another
+ * process or instance; `version` (SQLite's data_version, or PostgreSQL's change counter) tells
+ * when that happened. Until then the answer text is reused as it is.
  */
 export class ListCache {
   // answers are kept as bytes: writing a large string to a socket encodes it every time
   private readonly entries = new Map<string, Buffer>();
   private version = -1;
-  private readonly dataVersion;
 
   constructor(
-    db: DB,
+    private readonly currentVersion: () => number | Promise<number>,
     private readonly maxEntries = 256,
-  ) {
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+  ) {}
+
+  /** On SQLite the connection itself says whether anyone wrote: no query needed. */
+  static sqliteVersion(db: DB): () => number {
+    const dataVersion = db.prepare('PRAGMA data_version').pluck();
+    return () => dataVersion.get() as number;
   }
 
-  get(key: string, build: () => Reply): Reply {
-    const v = this.dataVersion.get() as number;
+  async get(key: string, build: () => Promise<Reply>): Promise<Reply> {
+    const v = await this.currentVersion();
     if (v !== this.version) {
       this.entries.clear();
       this.version = v;
     }
     const hit = this.entries.get(key);
     if (hit !== undefined) return { statusCode: 200, serialized: hit };
-    const reply = build();
+    const reply = await build();
     if (reply.statusCode !== 200) return reply;
     if (this.entries.size >= this.maxEntries) this.entries.clear();
     const bytes = Buffer.from(JSON.stringify(reply));
@@ -187,20 +191,26 @@ async function checkPassword(
     const real = stored !== undefined && stored !== '';
     good = (await ctx.hasher.verify(password, real ? stored : undefined)) && real;
   } catch (err) {
-    ctx.limiter.end(admission.ticket, false);
+    await ctx.limiter.end(admission.ticket, false);
     if (err instanceof BusyError) return busy(ctx, event, account);
     throw err;
   }
-  ctx.limiter.end(admission.ticket, !good);
+  await ctx.limiter.end(admission.ticket, !good);
   return good;
+}
+
+/** Both engines' words for "that e-mail address is taken already". */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /** Failed logins of an account are counted under this prefix, one key per client address. */
 const loginKeyPrefix = (emailNorm: string): string => `login:${sha256(emailNorm)}:`;
 
 /** A successful reset through the mail link forgives the account's failed logins everywhere. */
-export function forgetLoginFailures(limiter: Limiter, emailNorm: string): void {
-  limiter.forgetPrefix(loginKeyPrefix(emailNorm));
+export function forgetLoginFailures(limiter: Limiter, emailNorm: string): Promise<void> {
+  return limiter.forgetPrefix(loginKeyPrefix(emailNorm));
 }
 
 const login: Handler = async (f, ctx) => {
@@ -213,7 +223,7 @@ const login: Handler = async (f, ctx) => {
   const account = accountTag(norm);
   const limits = ctx.limiter.limits;
   const pair = `${loginKeyPrefix(norm)}${ctx.clientAddress}`;
-  const user = findUserByEmail(ctx.db, norm);
+  const user = await findUserByEmail(ctx.db, norm);
   // an unknown address costs one hash too, so the answer's timing tells nothing
   const good = await checkPassword(
     ctx,
@@ -232,16 +242,15 @@ const login: Handler = async (f, ctx) => {
     return refuse(401, TEXT.badLogin);
   }
   // one commit (one disk flush) for the writes of a sign-in
-  const handle = ctx.db.transaction(() => {
-    ctx.limiter.forgetKey(pair);
-    sql(ctx.db, 'UPDATE users SET device_type = ?, device_token = ?, updated_at = ? WHERE id = ?').run(
-      f.device_type,
-      f.device_token,
-      nowIso(),
-      user.id,
-    );
-    return createSession(ctx.db, user.id);
-  })();
+  const handle = await inTransaction(ctx.db, async (trx) => {
+    await ctx.limiter.forgetKey(pair, trx);
+    await trx
+      .updateTable('users')
+      .set({ device_type: f.device_type!, device_token: f.device_token!, updated_at: nowIso() })
+      .where('id', '=', user.id)
+      .execute();
+    return createSession(trx, user.id);
+  });
   ctx.audit({ event: 'login', outcome: 'ok', account });
   return ok({ id: handle });
 };
@@ -266,12 +275,12 @@ const register: Handler = async (f, ctx) => {
 
   const norm = normaliseEmail(email!);
   const account = accountTag(norm);
-  if (findUserByEmail(ctx.db, norm)) {
+  if (await findUserByEmail(ctx.db, norm)) {
     ctx.audit({ event: 'registerappuser', outcome: 'address-taken', account });
     return refuse(409, TEXT.emailTaken);
   }
   const quota = `register:${ctx.clientAddress}`;
-  if (!ctx.limiter.take(quota, ctx.limiter.limits.registrationsPerHour)) {
+  if (!(await ctx.limiter.take(quota, ctx.limiter.limits.registrationsPerHour))) {
     ctx.audit({ event: 'registerappuser', outcome: 'limited', account });
     return refuse(429, TEXT.tooManyAccounts);
   }
@@ -279,41 +288,54 @@ const register: Handler = async (f, ctx) => {
   let id: number;
   try {
     // the row claims the address before the slow hash; its empty hash matches no password
-    const info = sql(
-      ctx.db,
-      `INSERT INTO users (first_name, last_name, email, email_norm, phone, membership_id, password_hash,
-                          device_type, device_token, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?)`,
-    ).run(fname, lname, email, norm, phone, membership_id, f.deviceType, deviceToken, now, now);
-    id = Number(info.lastInsertRowid);
+    const row = await ctx.db
+      .insertInto('users')
+      .values({
+        first_name: fname!,
+        last_name: lname!,
+        email: email!,
+        email_norm: norm,
+        phone: phone!,
+        membership_id: membership_id!,
+        password_hash: '',
+        device_type: f.deviceType!,
+        device_token: deviceToken,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id = row.id;
   } catch (err) {
-    ctx.limiter.untake(quota);
+    await ctx.limiter.untake(quota);
     // the unique address decides when two registrations race
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse(409, TEXT.emailTaken);
+    if (isUniqueViolation(err)) return refuse(409, TEXT.emailTaken);
     throw err;
   }
   let hash: string;
   try {
     hash = await ctx.hasher.hash(password!);
   } catch (err) {
-    sql(ctx.db, 'DELETE FROM users WHERE id = ?').run(id);
-    ctx.limiter.untake(quota);
+    await ctx.db.deleteFrom('users').where('id', '=', id).execute();
+    await ctx.limiter.untake(quota);
     if (err instanceof BusyError) return busy(ctx, 'registerappuser', account);
     throw err;
   }
-  sql(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
-  const handle = createSession(ctx.db, id);
+  const handle = await inTransaction(ctx.db, async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+    return createSession(trx, id);
+  });
   ctx.audit({ event: 'registerappuser', outcome: 'ok', account });
   return ok({ id: handle });
 };
 
-const forgot: Handler = (f, ctx) => {
+const forgot: Handler = async (f, ctx) => {
   const email = f.email!;
   if (email === '') return refuse(400, 'Please enter email');
   if (!isValidEmail(email)) return refuse(400, 'Please enter valid email address');
   const norm = normaliseEmail(email);
-  const user = findUserByEmail(ctx.db, norm);
-  const token = user ? createResetToken(ctx.db, user.id) : null;
+  const user = await findUserByEmail(ctx.db, norm);
+  const token = user ? await createResetToken(ctx.db, user.id) : null;
   ctx.audit({
     event: 'forgotpassword',
     outcome: !user ? 'unknown-address' : token ? 'mail-queued' : 'limited',
@@ -321,7 +343,7 @@ const forgot: Handler = (f, ctx) => {
   });
   if (user && token) {
     const link = `${ctx.linkBase}/reset-password?token=${token}`;
-    ctx.mailer.send(
+    await ctx.mailer.send(
       user.email,
       'Ovela: reset your password',
       [
@@ -344,8 +366,8 @@ const changePassword: Handler = async (f, ctx) => {
   const password = f.password!;
   if (oldPassword === '') return refuse(400, 'Please enter old password');
   if (password === '') return refuse(400, 'Please enter new password');
-  const session = resolveSession(ctx.db, f.id!);
-  const user = session && findUserById(ctx.db, session.userId);
+  const session = await resolveSession(ctx.db, f.id!);
+  const user = session && (await findUserById(ctx.db, session.userId));
   if (!session || !user) {
     ctx.audit({ event: 'changepass', outcome: 'unknown-session' });
     return refuse(404, TEXT.noAccount);
@@ -377,21 +399,20 @@ const changePassword: Handler = async (f, ctx) => {
     if (err instanceof BusyError) return busy(ctx, 'changepass', account);
     throw err;
   }
-  const changed = ctx.db.transaction(() => {
+  const changed = await inTransaction(ctx.db, async (trx) => {
     // the hash must still be the one that was checked: a concurrent change wins once only
-    const r = sql(ctx.db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ? AND password_hash = ?').run(
-      hash,
-      nowIso(),
-      user.id,
-      user.password_hash,
-    );
-    if (r.changes === 1) {
-      revokeResetTokens(ctx.db, user.id);
-      // every other device signs in again; the app keeps using this handle
-      revokeSessions(ctx.db, user.id, session.id);
-    }
-    return r.changes === 1;
-  })();
+    const r = await trx
+      .updateTable('users')
+      .set({ password_hash: hash, updated_at: nowIso() })
+      .where('id', '=', user.id)
+      .where('password_hash', '=', user.password_hash)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    await revokeResetTokens(trx, user.id);
+    // every other device signs in again; the app keeps using this handle
+    await revokeSessions(trx, user.id, session.id);
+    return true;
+  });
   ctx.audit({ event: 'changepass', outcome: changed ? 'ok' : 'lost-race', account });
   return changed ? ok(TEXT.passwordChanged) : refuse(409, TEXT.wrongOldPassword);
 };
@@ -400,9 +421,9 @@ const newsList: Handler = (f, ctx) => {
   const p = paging(f);
   if ('statusCode' in p) return p;
   const base = ctx.pictureBase;
-  return ctx.lists.get(`news ${p.offset} ${p.limit} ${base}`, () =>
+  return ctx.lists.get(`news ${p.offset} ${p.limit} ${base}`, async () =>
     ok(
-      listNews(ctx.db, p.offset, p.limit).map((n) => ({
+      (await listNews(ctx.db, p.offset, p.limit)).map((n) => ({
         id: String(n.id),
         title: n.title,
         description: n.description,
@@ -419,9 +440,9 @@ const membersList: Handler = (f, ctx) => {
   if ('statusCode' in p) return p;
   if (!Object.hasOwn(CATEGORIES, f.category_id!)) return refuse(400, TEXT.badCategory);
   const base = ctx.pictureBase;
-  return ctx.lists.get(`members ${f.category_id} ${p.offset} ${p.limit} ${base}`, () =>
+  return ctx.lists.get(`members ${f.category_id} ${p.offset} ${p.limit} ${base}`, async () =>
     ok(
-      listMembers(ctx.db, Number(f.category_id), p.offset, p.limit).map((m) => ({
+      (await listMembers(ctx.db, Number(f.category_id), p.offset, p.limit)).map((m) => ({
         id: String(m.id),
         name: m.name,
         description: m.description,
@@ -436,11 +457,11 @@ const membersList: Handler = (f, ctx) => {
 };
 
 // one commit (one disk flush) for the session's use, the counts and the message
-const sendMessage: Handler = (f, ctx) => ctx.db.transaction(() => writeMessage(f, ctx))();
+const sendMessage: Handler = (f, ctx) => inTransaction(ctx.db, (trx) => writeMessage(f, { ...ctx, db: trx }));
 
-const writeMessage = (f: Fields, ctx: ActionContext): Reply => {
-  const session = resolveSession(ctx.db, f.id!);
-  const user = session && findUserById(ctx.db, session.userId);
+const writeMessage = async (f: Fields, ctx: ActionContext): Promise<Reply> => {
+  const session = await resolveSession(ctx.db, f.id!);
+  const user = session && (await findUserById(ctx.db, session.userId));
   if (!user) {
     ctx.audit({ event: 'send_message', outcome: 'unknown-session' });
     return refuse(404, TEXT.noAccount);
@@ -451,21 +472,16 @@ const writeMessage = (f: Fields, ctx: ActionContext): Reply => {
   if (f.description!.length > MAX_DESCRIPTION) return refuse(400, TEXT.descriptionTooLong);
   const limits = ctx.limiter.limits;
   const mine = `message:${user.id}`;
-  if (!ctx.limiter.take(mine, limits.messagesPerAccountHour)) {
+  if (!(await ctx.limiter.take(mine, limits.messagesPerAccountHour, ctx.db))) {
     ctx.audit({ event: 'send_message', outcome: 'limited', account: accountTag(user.email_norm) });
     return refuse(429, TEXT.tooManyMessages);
   }
-  if (!ctx.limiter.take(`message-from:${ctx.clientAddress}`, limits.messagesPerAddressHour)) {
-    ctx.limiter.untake(mine);
+  if (!(await ctx.limiter.take(`message-from:${ctx.clientAddress}`, limits.messagesPerAddressHour, ctx.db))) {
+    await ctx.limiter.untake(mine, ctx.db);
     ctx.audit({ event: 'send_message', outcome: 'limited-address', account: accountTag(user.email_norm) });
     return refuse(429, TEXT.tooManyMessagesFromAddress);
   }
-  sql(ctx.db, 'INSERT INTO messages (user_id, title, description, created_at) VALUES (?, ?, ?, ?)').run(
-    user.id,
-    f.title,
-    f.description,
-    nowIso(),
-  );
+  await addMessage(ctx.db, user.id, f.title!, f.description!);
   return ok(TEXT.thanks);
 };
 

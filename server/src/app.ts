@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { ListCache, refuse, type Reply } from './actions';
-import { openDatabase, type DB } from './db';
+import { listVersion } from './store';
+import { openDatabase, openPostgres, openStore, type DB, type Store } from './db';
 import { pathOf, sendReply } from './http';
 import { DEFAULT_LIMITS, Limiter, type Limits } from './limiter';
 import { Mailer } from './mail';
@@ -21,7 +22,10 @@ export const BODY_LIMIT = 64 * 1024;
 export interface ServerOptions {
   port?: number;
   host?: string;
+  /** the SQLite file (unless databaseUrl is given) */
   dbFile: string;
+  /** a PostgreSQL URL (postgres://…): the database then lives there, shared by every instance */
+  databaseUrl?: string;
   accessToken: string;
   /** the web build served at / (default: dist/ at the repo root) */
   webDir?: string;
@@ -54,7 +58,9 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
+  /** the SQLite connection itself, for tests and tools */
   db: DB;
+  store: Store;
 }
 
 /** Where the service is reached; known once it listens. */
@@ -69,7 +75,9 @@ export interface Site {
 
 /** What the route plugins share. */
 export interface Services {
-  db: DB;
+  db: Store;
+  /** the SQLite connection under db (on PostgreSQL, a stand-in that refuses every use) */
+  sqlite: DB;
   limiter: Limiter;
   hasher: Hasher;
   mailer: Mailer;
@@ -124,14 +132,29 @@ function proxyTrust(setting: number | string | undefined): boolean | string | ((
   return setting;
 }
 
+const NO_SQLITE = new Proxy({} as DB, {
+  get() {
+    throw new Error('This service runs on PostgreSQL: there is no SQLite connection.');
+  },
+});
+
+async function openEither(opts: ServerOptions): Promise<{ db: Store; sqlite: DB; fresh: boolean }> {
+  if (opts.databaseUrl) {
+    const { store, fresh } = await openPostgres(opts.databaseUrl);
+    return { db: store, sqlite: NO_SQLITE, fresh };
+  }
+  const { db: sqlite, fresh } = openDatabase(opts.dbFile);
+  return { db: openStore(sqlite), sqlite, fresh };
+}
+
 /** The service as a Fastify instance with its route plugins, not yet listening. */
 export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   if (!opts.accessToken) throw new Error('An access token is required.');
   const webDir = path.resolve(opts.webDir ?? path.join(REPO_ROOT, 'dist'));
   const mediaDir = path.resolve(opts.mediaDir ?? MEDIA_DIR);
 
-  const { db, fresh } = openDatabase(opts.dbFile);
-  if (fresh && opts.seedDemo !== false) seedDemoContent(db);
+  const { db, sqlite, fresh } = await openEither(opts);
+  if (fresh && opts.seedDemo !== false) await seedDemoContent(db);
   void dummyHash();
 
   const app = Fastify({
@@ -166,14 +189,15 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
     },
   });
 
-  const lists = new ListCache(db);
+  const lists = new ListCache(opts.databaseUrl ? () => listVersion(db) : ListCache.sqliteVersion(sqlite));
   const limiter = new Limiter(db, { ...DEFAULT_LIMITS, ...opts.limits });
   const hasher = new Hasher({ ...defaultHashing(), ...opts.hashing });
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
-  const mailer = new Mailer(db, opts.smtpUrl, opts.mailFrom ?? 'Ovela <no-reply@localhost>', app.log);
+  let open = true;
+  const mailer = new Mailer(db, () => open, opts.smtpUrl, opts.mailFrom ?? 'Ovela <no-reply@localhost>', app.log);
   const site: Site = { ownUrl: '', publicUrl: '', fixedPublicUrl: Boolean(opts.publicUrl), csp: '' };
-  const services: Services = { db, limiter, hasher, mailer, lists, site };
+  const services: Services = { db, sqlite, limiter, hasher, mailer, lists, site };
 
   app.decorateRequest('ovelaAction', '');
 
@@ -291,7 +315,9 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
         clearTimeout(force);
         await mailer.idle();
         mailer.close();
-        db.close();
+        open = false;
+        // closes the SQLite connection too
+        await db.destroy();
       })();
       return closing;
     },
@@ -314,7 +340,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
   built.listening(url);
-  return { url, port, db: built.services.db, close: built.close };
+  return { url, port, db: built.services.sqlite, store: built.services.db, close: built.close };
 }
 
 /** True when dir holds a web build with an index page. */

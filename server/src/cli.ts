@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './app';
-import { openDatabase } from './db';
+import { openDatabase, openPostgres, openStore, shownUrl, type Store } from './db';
 import { ImportError, parseMembersFile, parseNewsFile } from './imports';
 import { seedDemoContent } from './seed';
 import { addMembers, addNews, CATEGORIES, listMessages, listOutbox } from './store';
@@ -16,13 +16,21 @@ const USAGE = `Usage: npm run service -- <command>
   news:add FILE.json  add news items (an object or an array of objects)
   members:add FILE.json  add people to the directories
 
-Settings: PORT (8080), HOST (127.0.0.1), OVELA_DB (data/ovela.sqlite), OVELA_ACCESS_TOKEN
+Settings: PORT (8080), HOST (127.0.0.1), OVELA_DB (data/ovela.sqlite), OVELA_DATABASE_URL
+(postgres://…, instead of the SQLite file), OVELA_ACCESS_TOKEN
 (32 lowercase hex characters, required by start), OVELA_PUBLIC_URL, OVELA_SMTP_URL,
 OVELA_MAIL_FROM, OVELA_WEB_DIR, OVELA_CORS_ORIGIN, OVELA_TRUST_PROXY, OVELA_REGISTRATIONS_PER_HOUR,
 OVELA_MAX_CONNECTIONS.`;
 
 const env = process.env;
 const dbFile = (): string => env.OVELA_DB || path.join('data', 'ovela.sqlite');
+
+/** PostgreSQL instead of the SQLite file when set. */
+function databaseUrl(): string | undefined {
+  const url = env.OVELA_DATABASE_URL || undefined;
+  if (url && !/^postgres(ql)?:\/\//.test(url)) fail('OVELA_DATABASE_URL must be a postgres:// URL.');
+  return url;
+}
 
 // Control characters, line breaks and the bidi controls that could reorder what the operator reads
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/g;
@@ -47,13 +55,16 @@ function fail(message: string): never {
 }
 
 /** Opens the database as the service would, demo content included when it is new. */
-function withDb<T>(fn: (db: ReturnType<typeof openDatabase>['db']) => T): T {
-  const { db, fresh } = openDatabase(dbFile());
+async function withDb<T>(fn: (db: Store) => Promise<T>): Promise<T> {
+  const url = databaseUrl();
+  const { db, fresh } = url
+    ? await openPostgres(url).then(({ store, fresh }) => ({ db: store, fresh }))
+    : ((o) => ({ db: openStore(o.db), fresh: o.fresh }))(openDatabase(dbFile()));
   try {
-    if (fresh) seedDemoContent(db);
-    return fn(db);
+    if (fresh) await seedDemoContent(db);
+    return await fn(db);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
@@ -96,6 +107,7 @@ async function start(): Promise<void> {
     port,
     host,
     dbFile: dbFile(),
+    databaseUrl: databaseUrl(),
     accessToken: token,
     webDir: env.OVELA_WEB_DIR || undefined,
     publicUrl,
@@ -109,7 +121,8 @@ async function start(): Promise<void> {
     maxConnections: env.OVELA_MAX_CONNECTIONS ? whole('OVELA_MAX_CONNECTIONS', env.OVELA_MAX_CONNECTIONS) : undefined,
     logger: true,
   });
-  process.stdout.write(`Ovela service at ${server.url}/ (API ${server.url}/api/), database ${dbFile()}\n`);
+  const where = databaseUrl() ? shownUrl(databaseUrl()!) : dbFile();
+  process.stdout.write(`Ovela service at ${server.url}/ (API ${server.url}/api/), database ${where}\n`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -123,7 +136,7 @@ async function start(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-function messages(args: string[]): void {
+async function messages(args: string[]): Promise<void> {
   let values: { limit?: string; before?: string };
   try {
     ({ values } = parseArgs({ args, options: { limit: { type: 'string' }, before: { type: 'string' } } }));
@@ -132,7 +145,7 @@ function messages(args: string[]): void {
   }
   const limit = values.limit === undefined ? 20 : whole('--limit', values.limit);
   const before = values.before === undefined ? undefined : whole('--before', values.before);
-  const list = withDb((db) => listMessages(db, { limit: limit + 1, before }));
+  const list = await withDb((db) => listMessages(db, { limit: limit + 1, before }));
   if (list.length === 0) return void process.stdout.write('No messages.\n');
   for (const m of list.slice(0, limit)) {
     process.stdout.write(
@@ -145,8 +158,8 @@ function messages(args: string[]): void {
   }
 }
 
-function outbox(): void {
-  const list = withDb(listOutbox);
+async function outbox(): Promise<void> {
+  const list = await withDb(listOutbox);
   if (list.length === 0) return void process.stdout.write('No mails waiting.\n');
   for (const m of list) {
     process.stdout.write(
@@ -156,16 +169,16 @@ function outbox(): void {
   }
 }
 
-function importFile(kind: 'news' | 'members', file: string | undefined): void {
+async function importFile(kind: 'news' | 'members', file: string | undefined): Promise<void> {
   const data = readJson(file);
   try {
     if (kind === 'news') {
       const items = parseNewsFile(data);
-      const ids = withDb((db) => addNews(db, items));
+      const ids = await withDb((db) => addNews(db, items));
       process.stdout.write(`Added ${ids.length} news item(s): ${ids.join(', ')}\n`);
     } else {
       const items = parseMembersFile(data);
-      const ids = withDb((db) => addMembers(db, items));
+      const ids = await withDb((db) => addMembers(db, items));
       const byCat = items.map((m, i) => `${ids[i]} (${CATEGORIES[String(m.category_id) as '1']})`);
       process.stdout.write(`Added ${ids.length} person(s): ${byCat.join(', ')}\n`);
     }

@@ -1,4 +1,4 @@
-import { sql, type DB } from './db';
+import { inTransaction, type Store } from './db';
 
 export interface Limits {
   /** failed password checks of one account from one address before delays begin */
@@ -60,32 +60,38 @@ export class Limiter {
   private lastPrune = 0;
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Store,
     readonly limits: Limits = DEFAULT_LIMITS,
   ) {}
 
-  private prune(now: number): void {
+  private async prune(now: number): Promise<void> {
     if (now - this.lastPrune < 60_000) return;
     this.lastPrune = now;
-    sql(this.db, 'DELETE FROM limit_hits WHERE at <= ?').run(now - Math.max(HOUR, this.limits.failureWindowMs));
+    await this.db
+      .deleteFrom('limit_hits')
+      .where('at', '<=', now - Math.max(HOUR, this.limits.failureWindowMs))
+      .execute();
   }
 
-  private failures(key: string, now: number): { n: number; last: number | null } {
-    return sql(this.db, 'SELECT COUNT(*) AS n, MAX(at) AS last FROM limit_hits WHERE key = ? AND at > ?').get(
-      key,
-      now - this.limits.failureWindowMs,
-    ) as { n: number; last: number | null };
+  private async failures(key: string, now: number): Promise<{ n: number; last: number | null }> {
+    const row = await this.db
+      .selectFrom('limit_hits')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
+      .where('key', '=', key)
+      .where('at', '>', now - this.limits.failureWindowMs)
+      .executeTakeFirstOrThrow();
+    return { n: Number(row.n), last: row.last === null ? null : Number(row.last) };
   }
 
   /** Waits while attempts in flight decide; then admits the check or says how long to wait. */
   async begin(keys: CheckKey[]): Promise<Admission> {
     for (;;) {
       const now = Date.now();
-      this.prune(now);
+      await this.prune(now);
       let retryAfterMs = 0;
       let busy: InFlight | undefined;
       for (const k of keys) {
-        const { n, last } = this.failures(k.key, now);
+        const { n, last } = await this.failures(k.key, now);
         const flight = this.inFlight.get(k.key);
         const pending = flight?.count ?? 0;
         if (n + pending < k.free) continue;
@@ -110,52 +116,67 @@ export class Limiter {
   }
 
   /** Ends an admitted check; a failure is recorded under each of its keys. */
-  end(ticket: CheckKey[], failed: boolean): void {
-    if (failed) {
-      const now = Date.now();
-      this.db.transaction(() => {
-        for (const k of ticket) sql(this.db, 'INSERT INTO limit_hits (key, at) VALUES (?, ?)').run(k.key, now);
-      })();
-    }
-    for (const k of ticket) {
-      const flight = this.inFlight.get(k.key)!;
-      flight.count -= 1;
-      const wake = flight.wake.splice(0);
-      if (flight.count === 0) this.inFlight.delete(k.key);
-      for (const w of wake) w();
+  async end(ticket: CheckKey[], failed: boolean): Promise<void> {
+    try {
+      if (failed) {
+        const at = Date.now();
+        await this.db
+          .insertInto('limit_hits')
+          .values(ticket.map((k) => ({ key: k.key, at })))
+          .execute();
+      }
+    } finally {
+      for (const k of ticket) {
+        const flight = this.inFlight.get(k.key)!;
+        flight.count -= 1;
+        const wake = flight.wake.splice(0);
+        if (flight.count === 0) this.inFlight.delete(k.key);
+        for (const w of wake) w();
+      }
     }
   }
 
-  forgetKey(key: string): void {
-    sql(this.db, 'DELETE FROM limit_hits WHERE key = ?').run(key);
+  async forgetKey(key: string, db: Store = this.db): Promise<void> {
+    await db.deleteFrom('limit_hits').where('key', '=', key).execute();
   }
 
   /** Forgets what was counted under every key that starts with the prefix. */
-  forgetPrefix(prefix: string): void {
-    sql(this.db, 'DELETE FROM limit_hits WHERE substr(key, 1, length(?)) = ?').run(prefix, prefix);
+  async forgetPrefix(prefix: string): Promise<void> {
+    await this.db
+      .deleteFrom('limit_hits')
+      .where((eb) => eb(eb.fn('substr', ['key', eb.val(1), eb.val(prefix.length)]), '=', prefix))
+      .execute();
   }
 
   /** Counts one event under the key unless `max` were counted within the hour; false then. */
-  take(key: string, max: number): boolean {
+  async take(key: string, max: number, db: Store = this.db): Promise<boolean> {
     const now = Date.now();
-    this.prune(now);
-    const tx = this.db.transaction((): boolean => {
-      const { n } = sql(this.db, 'SELECT COUNT(*) AS n FROM limit_hits WHERE key = ? AND at > ?').get(
-        key,
-        now - HOUR,
-      ) as { n: number };
-      if (n >= max) return false;
-      sql(this.db, 'INSERT INTO limit_hits (key, at) VALUES (?, ?)').run(key, now);
+    await this.prune(now);
+    const run = async (trx: Store): Promise<boolean> => {
+      const { n } = await trx
+        .selectFrom('limit_hits')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key', '=', key)
+        .where('at', '>', now - HOUR)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= max) return false;
+      await trx.insertInto('limit_hits').values({ key, at: now }).execute();
       return true;
-    });
-    return tx.immediate();
+    };
+    // the count and the new row in one transaction: racing requests cannot both take the last one
+    return inTransaction(db, run);
   }
 
   /** Gives back an event counted by take() whose action did not happen after all. */
-  untake(key: string): void {
-    sql(
-      this.db,
-      'DELETE FROM limit_hits WHERE id = (SELECT id FROM limit_hits WHERE key = ? ORDER BY at DESC, id DESC LIMIT 1)',
-    ).run(key);
+  async untake(key: string, db: Store = this.db): Promise<void> {
+    const last = await db
+      .selectFrom('limit_hits')
+      .select('id')
+      .where('key', '=', key)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last) await db.deleteFrom('limit_hits').where('id', '=', last.id).execute();
   }
 }

@@ -199,7 +199,7 @@ describe('send_message', () => {
     const r = await s.call('send_message', { id: m.id, title, description });
     assert.equal(r.statusCode, 200);
     assert.match(String(r.responseData), /[Tt]hank/);
-    const latest = listMessages(s.db)[0]!;
+    const latest = (await listMessages(s.store))[0]!;
     assert.equal(latest.title, title);
     assert.equal(latest.description, description);
     assert.equal(latest.email, m.email);
@@ -209,7 +209,7 @@ describe('send_message', () => {
 
   test('an unknown account or an empty field is refused and nothing is stored', async () => {
     const m = await register(s);
-    const before = listMessages(s.db).length;
+    const before = (await listMessages(s.store)).length;
     const cases: [Record<string, string>, number][] = [
       [{ id: m.id.slice(0, -1), title: 't', description: 'd' }, 404],
       [{ id: m.id, title: '', description: 'd' }, 400],
@@ -219,7 +219,7 @@ describe('send_message', () => {
       const r = await s.call('send_message', fields);
       assert.equal(r.statusCode, code, JSON.stringify(fields));
     }
-    assert.equal(listMessages(s.db).length, before);
+    assert.equal((await listMessages(s.store)).length, before);
   });
 });
 

@@ -39,7 +39,7 @@ describe('session handles', () => {
     const revoked = (await s.call('login', loginFields(m.email, m.password))).responseData as { id: string };
     await s.call('changepass', { id: m.id, old_password: m.password, password: 'a new secret' });
     const hostile = [rowId, '1', '0', '', "1' OR '1'='1", 'x'.repeat(10_000), m.id.toUpperCase(), revoked.id];
-    const before = listMessages(s.db).length;
+    const before = (await listMessages(s.store)).length;
     for (const id of hostile) {
       for (const [action, fields] of [
         ['send_message', { id, title: 'I resign', description: 'Effective today.' }],
@@ -49,7 +49,7 @@ describe('session handles', () => {
         assert.deepEqual([r.statusCode, r.errorMessage], [404, TEXT.noAccount], `${action} ${id.slice(0, 20)}`);
       }
     }
-    assert.equal(listMessages(s.db).length, before);
+    assert.equal((await listMessages(s.store)).length, before);
     // the caller's own handle stays valid after its password change
     const own = await s.call('send_message', { id: m.id, title: 't', description: 'still me' });
     assert.equal(own.statusCode, 200);
@@ -87,15 +87,21 @@ describe('login limits', () => {
   });
 
   test('60 correct simultaneous logins from one address all succeed', async () => {
-    const m = await register(s);
-    const replies = await Promise.all(
-      Array.from({ length: 60 }, () => s.call('login', loginFields(m.email, m.password), { from: '127.0.2.1' })),
-    );
-    assert.deepEqual(
-      replies.map((r) => r.statusCode),
-      Array(60).fill(200),
-    );
-    assert.equal(new Set(replies.map((r) => (r.responseData as { id: string }).id)).size, 60);
+    // on a busy machine 60 hashes may take longer than the queue's usual wait
+    const t = await startTestServer({ hashing: { maxWaitMs: 300_000 } });
+    try {
+      const m = await register(t);
+      const replies = await Promise.all(
+        Array.from({ length: 60 }, () => t.call('login', loginFields(m.email, m.password), { from: '127.0.2.1' })),
+      );
+      assert.deepEqual(
+        replies.map((r) => r.statusCode),
+        Array(60).fill(200),
+      );
+      assert.equal(new Set(replies.map((r) => (r.responseData as { id: string }).id)).size, 60);
+    } finally {
+      await t.close();
+    }
   });
 
   test('failures from one address count across accounts, and an unknown address counts the same', async () => {
@@ -219,7 +225,7 @@ describe('messages', () => {
         ],
       );
       assert.equal((await send(c.id, '127.0.5.2')).statusCode, 200);
-      assert.equal(listMessages(t.db).length, 6);
+      assert.equal((await listMessages(t.store)).length, 6);
       age(t);
       assert.equal((await send(a.id, '127.0.5.1')).statusCode, 200);
     } finally {

@@ -9,8 +9,8 @@ before(async () => {
 });
 after(() => s.close());
 
-function linkFor(email: string): string {
-  const mail = listOutbox(s.db).find((m) => m.to === email);
+async function linkFor(email: string): Promise<string> {
+  const mail = (await listOutbox(s.store)).find((m) => m.to === email);
   assert.ok(mail, `a mail to ${email}`);
   const m = /(http:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(mail.body);
   assert.ok(m, 'the mail holds a reset link');
@@ -30,7 +30,7 @@ function postForm(fields: Record<string, string>): Promise<{ status: number; tex
 test('forgotpassword answers the same for a known and an unknown address; only the known one gets mail', async () => {
   const m = await register(s);
   const stranger = uniqueEmail('stranger');
-  const mailsBefore = listOutbox(s.db).length;
+  const mailsBefore = (await listOutbox(s.store)).length;
   const known = await s.raw({
     body: JSON.stringify({ method: 'user', action: 'forgotpassword', email: m.email.toUpperCase() }),
     headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
@@ -42,12 +42,12 @@ test('forgotpassword answers the same for a known and an unknown address; only t
   assert.equal(known.status, 200);
   assert.equal(known.text, unknown.text);
   assert.equal(known.headers.get('content-length'), unknown.headers.get('content-length'));
-  const mails = listOutbox(s.db);
+  const mails = await listOutbox(s.store);
   assert.equal(mails.length, mailsBefore + 1);
   assert.equal(mails[0]!.to, m.email);
   assert.ok(!mails.some((x) => x.to === stranger));
   // the token is stored only as a hash
-  const token = new URL(linkFor(m.email)).searchParams.get('token')!;
+  const token = new URL(await linkFor(m.email)).searchParams.get('token')!;
   assert.ok(token.length >= 43, 'at least 256 bits in base64url');
   const rows = s.db.prepare('SELECT token_hash FROM password_resets').all() as { token_hash: string }[];
   assert.ok(rows.length > 0 && rows.every((r) => !r.token_hash.includes(token)));
@@ -56,9 +56,9 @@ test('forgotpassword answers the same for a known and an unknown address; only t
 test('the reset link end to end: page, new password, login, link dead afterwards', async () => {
   const m = await register(s);
   await s.call('forgotpassword', { email: m.email });
-  const first = linkFor(m.email);
+  const first = await linkFor(m.email);
   await s.call('forgotpassword', { email: m.email });
-  const second = linkFor(m.email);
+  const second = await linkFor(m.email);
   assert.notEqual(first, second);
   assert.ok(second.startsWith(`${s.url}/reset-password?token=`));
 
@@ -116,7 +116,7 @@ test('the reset link end to end: page, new password, login, link dead afterwards
 test('a link older than 30 minutes no longer works', async () => {
   const m = await register(s);
   await s.call('forgotpassword', { email: m.email });
-  const token = new URL(linkFor(m.email)).searchParams.get('token')!;
+  const token = new URL(await linkFor(m.email)).searchParams.get('token')!;
   const row = s.db.prepare('SELECT expires_at, created_at FROM password_resets ORDER BY id DESC LIMIT 1').get() as {
     expires_at: number;
     created_at: string;

@@ -22,7 +22,7 @@ export const resetRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
   app.get('/reset-password', async (req, reply) => {
     const token = (req.query as Record<string, unknown>).token;
     reply.headers(htmlHeaders({}));
-    if (typeof token !== 'string' || !isLiveToken(db, token)) {
+    if (typeof token !== 'string' || !(await isLiveToken(db, token))) {
       return reply
         .code(400)
         .send(resetPage({ message: 'This link has expired or was already used. Ask the app for a new one.' }));
@@ -48,8 +48,8 @@ export const resetRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
     }
     switch (result.outcome) {
       case 'done': {
-        const user = findUserById(db, result.userId);
-        if (user) forgetLoginFailures(limiter, user.email_norm);
+        const user = await findUserById(db, result.userId);
+        if (user) await forgetLoginFailures(limiter, user.email_norm);
         auditFor(req)({ event: 'reset', outcome: 'ok', account: user && accountTag(user.email_norm) });
         return reply.send(
           resetPage({ done: true, message: 'Your password has been changed. You can now sign in in the app.' }),
