@@ -142,8 +142,8 @@ interface ActionDef {
   run: Handler;
 }
 
-// A lone surrogate cannot be stored and given back unchanged.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// A lone surrogate cannot be stored and given back unchanged, nor can a NUL on PostgreSQL.
+const UNSTORABLE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\u0000/;
 
 const MAX_NAME = 200;
 const MAX_SHORT = 200;
@@ -524,7 +524,7 @@ export async function handleEnvelope(raw: string, ctx: ActionContext, seen: (act
     }
     const value = env[field];
     if (typeof value !== 'string') return refuse(400, TEXT.notText(field));
-    if (LONE_SURROGATE.test(value)) return refuse(400, TEXT.badUnicode(field));
+    if (UNSTORABLE.test(value)) return refuse(400, TEXT.badUnicode(field));
     fields[field] = value;
   }
   return def.run(fields, ctx);

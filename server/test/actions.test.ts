@@ -26,8 +26,8 @@ describe('login', () => {
     const { id } = r.responseData as { id: string };
     assert.match(id, /^[A-Za-z0-9_-]{43}$/);
     assert.notEqual(id, m.id);
-    assert.equal(userIdOf(s, id), userIdOf(s, m.id));
-    const row = s.db.prepare('SELECT device_type, device_token FROM users WHERE id = ?').get(userIdOf(s, id));
+    assert.equal(await userIdOf(s, id), await userIdOf(s, m.id));
+    const [row] = await s.rows('SELECT device_type, device_token FROM users WHERE id = ?', await userIdOf(s, id));
     assert.deepEqual({ ...(row as object) }, { device_type: 'fcm', device_token: 'tok-123' });
   });
 
@@ -49,7 +49,7 @@ describe('registerappuser', () => {
     const r = await s.call('registerappuser', fields);
     assert.equal(r.statusCode, 200);
     const id = (r.responseData as { id: string }).id;
-    const row = s.db.prepare('SELECT * FROM users WHERE id = ?').get(userIdOf(s, id)) as Record<string, string>;
+    const row = (await s.rows<Record<string, string>>('SELECT * FROM users WHERE id = ?', await userIdOf(s, id)))[0]!;
     assert.equal(row.email, fields.email);
     assert.equal(row.first_name, 'Ada');
     assert.equal(row.device_token, '');
@@ -80,11 +80,11 @@ describe('registerappuser', () => {
   ];
   for (const [name, override, message] of refusals) {
     test(`refuses ${name} and stores nothing`, async () => {
-      const before = s.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+      const before = await s.rows('SELECT COUNT(*) AS n FROM users');
       const r = await s.call('registerappuser', registration(override));
       assert.equal(r.statusCode, 400);
       assert.match(String(r.errorMessage), message);
-      assert.deepEqual(s.db.prepare('SELECT COUNT(*) AS n FROM users').get(), before);
+      assert.deepEqual(await s.rows('SELECT COUNT(*) AS n FROM users'), before);
     });
   }
 });
@@ -120,9 +120,7 @@ describe('news_list', () => {
     assert.equal(r.statusCode, 200);
     const items = r.responseData as Record<string, string>[];
     assert.ok(items.length >= 10);
-    const stored = s.db.prepare('SELECT published_at FROM news ORDER BY published_at DESC').all() as {
-      published_at: string;
-    }[];
+    const stored = await s.rows<{ published_at: string }>('SELECT published_at FROM news ORDER BY published_at DESC');
     assert.equal(items.length, stored.length);
     for (const item of items) {
       for (const f of ['title', 'description', 'date', 'image', 'source_url'])
@@ -195,7 +193,7 @@ describe('send_message', () => {
   test('stores title and text verbatim with the time, and thanks', async () => {
     const m = await register(s);
     const title = "'; DROP TABLE users; --";
-    const description = 'Line one\nLine "two" \\ <b>three</b> \u0000 end 🇿🇲';
+    const description = 'Line one\nLine "two" \\ <b>three</b> \u0007 end 🇿🇲';
     const r = await s.call('send_message', { id: m.id, title, description });
     assert.equal(r.statusCode, 200);
     assert.match(String(r.responseData), /[Tt]hank/);
@@ -204,7 +202,7 @@ describe('send_message', () => {
     assert.equal(latest.description, description);
     assert.equal(latest.email, m.email);
     assert.ok(Math.abs(Date.parse(latest.createdAt) - Date.now()) < 60_000);
-    assert.ok((s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0);
+    assert.ok((await s.rows<{ n: number }>('SELECT COUNT(*) AS n FROM users'))[0]!.n > 0);
   });
 
   test('an unknown account or an empty field is refused and nothing is stored', async () => {
@@ -214,6 +212,8 @@ describe('send_message', () => {
       [{ id: m.id.slice(0, -1), title: 't', description: 'd' }, 404],
       [{ id: m.id, title: '', description: 'd' }, 400],
       [{ id: m.id, title: 't', description: '' }, 400],
+      // a NUL is no text either engine keeps as it was sent
+      [{ id: m.id, title: 't', description: 'a\u0000b' }, 400],
     ];
     for (const [fields, code] of cases) {
       const r = await s.call('send_message', fields);
@@ -226,7 +226,7 @@ describe('send_message', () => {
 test('names and texts with quotes and SQL are returned verbatim from the database', async () => {
   const evil = "Robert'); DROP TABLE users; --";
   const m = await register(s, { fname: evil, lname: '"; DELETE FROM news; --' });
-  const row = s.db.prepare('SELECT first_name, last_name FROM users WHERE id = ?').get(userIdOf(s, m.id));
+  const [row] = await s.rows('SELECT first_name, last_name FROM users WHERE id = ?', await userIdOf(s, m.id));
   assert.deepEqual({ ...(row as object) }, { first_name: evil, last_name: '"; DELETE FROM news; --' });
   const news = await s.call('news_list', { page_no: '1', limit: '1' });
   assert.equal((news.responseData as unknown[]).length, 1);

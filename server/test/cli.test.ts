@@ -5,23 +5,30 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startServer, type RunningServer } from '../src/app';
-import { TOKEN } from './helpers';
+import { newDatabase, TEST_DATABASE_URL, TOKEN } from './helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CLI = path.join(ROOT, 'server', 'src', 'cli.ts');
 let dir: string;
 let dbFile: string;
+// with OVELA_TEST_DATABASE_URL the commands and the service share a PostgreSQL database instead
+let database: Awaited<ReturnType<typeof newDatabase>> | undefined;
+const where = (): Record<string, string> => (database ? { OVELA_DATABASE_URL: database.url } : {});
 
-before(() => {
+before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-cli-'));
   dbFile = path.join(dir, 'nested', 'ovela.sqlite');
+  if (TEST_DATABASE_URL) database = await newDatabase();
 });
-after(() => fs.rmSync(dir, { recursive: true, force: true }));
+after(async () => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  await database?.drop();
+});
 
 function cli(args: string[], env: Record<string, string> = {}): { code: number | null; out: string; err: string } {
   const r = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
     cwd: ROOT,
-    env: { ...process.env, OVELA_DB: dbFile, ...env },
+    env: { ...process.env, OVELA_DB: dbFile, ...where(), ...env },
     encoding: 'utf8',
     timeout: 30_000,
   });
@@ -35,7 +42,13 @@ function writeJson(name: string, data: unknown): string {
 }
 
 async function withService<T>(fn: (s: RunningServer) => Promise<T>): Promise<T> {
-  const s = await startServer({ port: 0, dbFile, accessToken: TOKEN, webDir: path.join(dir, 'web') });
+  const s = await startServer({
+    port: 0,
+    dbFile,
+    databaseUrl: database?.url,
+    accessToken: TOKEN,
+    webDir: path.join(dir, 'web'),
+  });
   try {
     return await fn(s);
   } finally {
@@ -188,7 +201,7 @@ test('start refuses a malformed token and otherwise serves until it is stopped',
   }
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'start'], {
     cwd: ROOT,
-    env: { ...process.env, OVELA_DB: dbFile, OVELA_ACCESS_TOKEN: TOKEN, PORT: '0', HOST: '127.0.0.1' },
+    env: { ...process.env, OVELA_DB: dbFile, ...where(), OVELA_ACCESS_TOKEN: TOKEN, PORT: '0', HOST: '127.0.0.1' },
   });
   let out = '';
   let link = '';
@@ -268,34 +281,49 @@ test('start refuses a malformed token and otherwise serves until it is stopped',
   assert.equal(events[0]!.account, events[1]!.account);
 });
 
-test('a database the service cannot write stops the start, naming the file and the cause', () => {
-  const ro = path.join(dir, 'read-only');
-  fs.mkdirSync(ro);
-  const file = path.join(ro, 'ovela.sqlite');
-  fs.copyFileSync(dbFile, file);
-  // root may write anything: the check runs as an ordinary user then
-  const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : [];
-  const start = (db: string) => {
-    const [cmd, ...args] = [...asUser, process.execPath, '--import', 'tsx', CLI, 'start'];
-    return spawnSync(cmd!, args, {
-      cwd: ROOT,
-      env: { ...process.env, OVELA_DB: db, OVELA_ACCESS_TOKEN: TOKEN, PORT: '0' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-  };
-  fs.chmodSync(dir, 0o755);
-  fs.chmodSync(file, 0o444);
-  const readOnlyFile = start(file);
-  assert.equal(readOnlyFile.status, 1);
-  assert.match(
-    readOnlyFile.stderr,
-    new RegExp(`The database ${file.replace(/[.]/g, '\\.')} cannot be written: .*(EACCES|permission|readonly)`, 'i'),
-  );
-  fs.chmodSync(file, 0o644);
-  fs.chmodSync(ro, 0o555);
-  const readOnlyFolder = start(file);
-  assert.equal(readOnlyFolder.status, 1);
-  assert.match(readOnlyFolder.stderr, /cannot be written: .*(EACCES|permission|readonly)/i);
-  fs.chmodSync(ro, 0o755);
+test(
+  'a database the service cannot write stops the start, naming the file and the cause',
+  { skip: Boolean(TEST_DATABASE_URL) },
+  () => {
+    const ro = path.join(dir, 'read-only');
+    fs.mkdirSync(ro);
+    const file = path.join(ro, 'ovela.sqlite');
+    fs.copyFileSync(dbFile, file);
+    // root may write anything: the check runs as an ordinary user then
+    const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : [];
+    const start = (db: string) => {
+      const [cmd, ...args] = [...asUser, process.execPath, '--import', 'tsx', CLI, 'start'];
+      return spawnSync(cmd!, args, {
+        cwd: ROOT,
+        env: { ...process.env, OVELA_DB: db, OVELA_ACCESS_TOKEN: TOKEN, PORT: '0' },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+    };
+    fs.chmodSync(dir, 0o755);
+    fs.chmodSync(file, 0o444);
+    const readOnlyFile = start(file);
+    assert.equal(readOnlyFile.status, 1);
+    assert.match(
+      readOnlyFile.stderr,
+      new RegExp(`The database ${file.replace(/[.]/g, '\\.')} cannot be written: .*(EACCES|permission|readonly)`, 'i'),
+    );
+    fs.chmodSync(file, 0o644);
+    fs.chmodSync(ro, 0o555);
+    const readOnlyFolder = start(file);
+    assert.equal(readOnlyFolder.status, 1);
+    assert.match(readOnlyFolder.stderr, /cannot be written: .*(EACCES|permission|readonly)/i);
+    fs.chmodSync(ro, 0o755);
+  },
+);
+
+test('a PostgreSQL database that cannot be reached stops the start, naming the URL without its password', () => {
+  const url = 'postgres://ovela:s3cret-pw@127.0.0.1:1/ovela';
+  const r = cli(['start'], { OVELA_ACCESS_TOKEN: TOKEN, PORT: '0', OVELA_DATABASE_URL: url });
+  assert.equal(r.code, 1);
+  assert.match(r.err, /The database postgres:\/\/ovela:\*\*\*@127\.0\.0\.1:1\/ovela cannot be used: /);
+  assert.ok(!r.err.includes('s3cret-pw'));
+  const bad = cli(['start'], { OVELA_ACCESS_TOKEN: TOKEN, PORT: '0', OVELA_DATABASE_URL: 'mysql://x' });
+  assert.equal(bad.code, 1);
+  assert.match(bad.err, /OVELA_DATABASE_URL must be a postgres:\/\/ URL/);
 });

@@ -20,8 +20,8 @@ before(async () => {
 after(() => s.close());
 
 /** Makes the counted failures and events look older than any window. */
-function age(t: TestServer): void {
-  t.db.prepare('UPDATE limit_hits SET at = at - ?').run(24 * 3600_000);
+async function age(t: TestServer): Promise<void> {
+  await t.rows('UPDATE limit_hits SET at = at - ?', 24 * 3600_000);
 }
 
 describe('session handles', () => {
@@ -29,13 +29,13 @@ describe('session handles', () => {
     const [a, b] = [await register(s), await register(s)];
     for (const h of [a.id, b.id]) assert.match(h, /^[A-Za-z0-9_-]{43}$/);
     assert.notEqual(a.id.slice(0, 8), b.id.slice(0, 8));
-    const stored = s.db.prepare('SELECT handle_hash FROM sessions').all() as { handle_hash: string }[];
+    const stored = await s.rows<{ handle_hash: string }>('SELECT handle_hash FROM sessions');
     assert.ok(stored.length >= 2 && stored.every((r) => r.handle_hash !== a.id && r.handle_hash !== b.id));
   });
 
   test('guessed, numeric, hostile and revoked ids are all refused with the one text', async () => {
     const m = await register(s);
-    const rowId = String(userIdOf(s, m.id));
+    const rowId = String(await userIdOf(s, m.id));
     const revoked = (await s.call('login', loginFields(m.email, m.password))).responseData as { id: string };
     await s.call('changepass', { id: m.id, old_password: m.password, password: 'a new secret' });
     const hostile = [rowId, '1', '0', '', "1' OR '1'='1", 'x'.repeat(10_000), m.id.toUpperCase(), revoked.id];
@@ -73,7 +73,7 @@ describe('login limits', () => {
     const elsewhere = await s.call('login', loginFields(m.email, m.password), { from: '127.0.0.3' });
     assert.equal(elsewhere.statusCode, 200);
     // the wait runs out by itself
-    age(s);
+    await age(s);
     assert.equal((await s.call('login', loginFields(m.email, m.password), { from: '127.0.0.2' })).statusCode, 200);
   });
 
@@ -171,7 +171,7 @@ describe('hashing and registration', () => {
       assert.ok(busy.length >= 1 && busy.every((r) => r.errorMessage === TEXT.busy));
       assert.ok(replies.some((r) => r.statusCode === 200));
       // a refused registration leaves no account behind: the address can register again
-      const n = (t.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+      const n = Number((await t.rows<{ n: number }>('SELECT COUNT(*) AS n FROM users'))[0]!.n);
       assert.equal(n, replies.filter((r) => r.statusCode === 200).length);
     } finally {
       await t.close();
@@ -226,7 +226,7 @@ describe('messages', () => {
       );
       assert.equal((await send(c.id, '127.0.5.2')).statusCode, 200);
       assert.equal((await listMessages(t.store)).length, 6);
-      age(t);
+      await age(t);
       assert.equal((await send(a.id, '127.0.5.1')).statusCode, 200);
     } finally {
       await t.close();

@@ -59,7 +59,7 @@ test('with an SMTP URL the reset mail goes out and the stored copy keeps no link
   const m = await register(s);
   const r = await s.call('forgotpassword', { email: m.email });
   assert.equal(r.statusCode, 200);
-  const id = (s.db.prepare('SELECT MAX(id) AS id FROM outbox').get() as { id: number }).id;
+  const id = Number((await s.rows<{ id: number }>('SELECT MAX(id) AS id FROM outbox'))[0]!.id);
   for (let i = 0; i < 100 && !(await getMail(s.store, id))?.sentAt; i++)
     await new Promise((res) => setTimeout(res, 50));
   const stored = (await getMail(s.store, id))!;

@@ -49,7 +49,7 @@ test('forgotpassword answers the same for a known and an unknown address; only t
   // the token is stored only as a hash
   const token = new URL(await linkFor(m.email)).searchParams.get('token')!;
   assert.ok(token.length >= 43, 'at least 256 bits in base64url');
-  const rows = s.db.prepare('SELECT token_hash FROM password_resets').all() as { token_hash: string }[];
+  const rows = await s.rows<{ token_hash: string }>('SELECT token_hash FROM password_resets');
   assert.ok(rows.length > 0 && rows.every((r) => !r.token_hash.includes(token)));
 });
 
@@ -117,13 +117,12 @@ test('a link older than 30 minutes no longer works', async () => {
   const m = await register(s);
   await s.call('forgotpassword', { email: m.email });
   const token = new URL(await linkFor(m.email)).searchParams.get('token')!;
-  const row = s.db.prepare('SELECT expires_at, created_at FROM password_resets ORDER BY id DESC LIMIT 1').get() as {
-    expires_at: number;
-    created_at: string;
-  };
-  const lifetime = row.expires_at - Date.parse(row.created_at);
+  const [row] = await s.rows<{ expires_at: number; created_at: string }>(
+    'SELECT expires_at, created_at FROM password_resets ORDER BY id DESC LIMIT 1',
+  );
+  const lifetime = Number(row!.expires_at) - Date.parse(row!.created_at);
   assert.ok(Math.abs(lifetime - 30 * 60_000) < 5_000, `lifetime ${lifetime} ms`);
-  s.db.prepare('UPDATE password_resets SET expires_at = ? WHERE expires_at = ?').run(Date.now() - 1, row.expires_at);
+  await s.rows('UPDATE password_resets SET expires_at = ? WHERE expires_at = ?', Date.now() - 1, row!.expires_at);
   const r = await postForm({ token, password: 'late', confirmation: 'late' });
   assert.equal(r.status, 400);
   assert.match(r.text, /expired/);
