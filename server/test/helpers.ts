@@ -22,6 +22,7 @@ export interface TestServer extends RunningServer {
   raw(init: RawInit): Promise<RawReply>;
   /** true when the suite runs on PostgreSQL (OVELA_TEST_DATABASE_URL) */
   postgres: boolean;
+  databaseUrl: string | undefined;
   /** a query with ? placeholders, on whichever engine the service runs */
   rows<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
 }
@@ -67,11 +68,20 @@ export interface RawReply {
   text: string;
 }
 
-/** A real service on a free loopback port with its own temporary database, removed again by close(). */
-export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+/**
+ * A real service on a free loopback port with its own temporary database, removed again by
+ * close(); or, given a peer, a second instance on the peer's database.
+ */
+export async function startTestServer(opts: Partial<ServerOptions> = {}, peer?: TestServer): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-test-'));
-  const dbFile = path.join(dir, 'test.sqlite');
-  const database = TEST_DATABASE_URL ? await newDatabase() : undefined;
+  const dbFile = peer?.dbFile ?? path.join(dir, 'test.sqlite');
+  const database = peer
+    ? peer.databaseUrl === undefined
+      ? undefined
+      : { url: peer.databaseUrl, drop: async () => undefined }
+    : TEST_DATABASE_URL
+      ? await newDatabase()
+      : undefined;
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -110,7 +120,17 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     return { http: res.status, ...(JSON.parse(res.text) as Omit<Envelope, 'http'>) };
   };
 
-  return { ...server, close, dir, dbFile, call, raw, rows, postgres: database !== undefined };
+  return {
+    ...server,
+    close,
+    dir,
+    dbFile,
+    databaseUrl: database ? database.url : undefined,
+    call,
+    raw,
+    rows,
+    postgres: database !== undefined,
+  };
 }
 
 // fetch cannot choose its source address; node:http can
