@@ -7,6 +7,8 @@
  *   npx tsx bench/service-bench.ts            (3 rounds of 10 s per server after 2 s warm-up)
  *   BENCH_SECONDS=30 BENCH_ROUNDS=5 BENCH_CONNECTIONS=64 npx tsx bench/service-bench.ts
  *   BENCH_LOGGING=0 …                         (the service without its log lines)
+ *   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres …
+ *       adds news_list and login on PostgreSQL, one instance and two on one database
  *
  * Each server runs in its own process; the load comes from worker threads of this one, over
  * loopback only, and stops by itself.
@@ -17,9 +19,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { startServer } from '../server/src/app';
-import { openDatabase, openStore } from '../server/src/db';
-import { addNews } from '../server/src/store';
+import { openDatabase, openPostgres, openStore } from '../server/src/db';
+import { addNews, listNews } from '../server/src/store';
 
 const TOKEN = '5ca1ab1e5ca1ab1e5ca1ab1e5ca1ab1e';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -27,28 +30,34 @@ const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4), CONNECTIONS));
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+/** a PostgreSQL URL whose user may create databases: adds the runs on PostgreSQL */
+const PG_URL = process.env.BENCH_DATABASE_URL || undefined;
 const LOGGING = process.env.BENCH_LOGGING !== '0';
 const FLOOD_CONNECTIONS = 32;
 const BODY = JSON.stringify({ method: 'user', action: 'news_list', page_no: '1', limit: '200' });
 
 // ---------- the two servers, each in a child process ----------
 
-async function serveService(dbFile: string, webDir: string): Promise<void> {
-  const db = openStore(openDatabase(dbFile).db);
-  await addNews(
-    db,
-    Array.from({ length: 200 }, (_, i) => ({
-      title: `News item ${i + 1} about the work of the party in the districts`,
-      description: 'The party’s branches met this week to plan the next months. '.repeat(4),
-      date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
-      image: i % 10 === 0 ? '' : `news-${(i % 11) + 1}.png`,
-      source_url: `https://www.ovela.example/news/${i + 1}`,
-    })),
-  );
+async function serveService(dbFile: string, webDir: string, databaseUrl?: string): Promise<void> {
+  const db = databaseUrl ? (await openPostgres(databaseUrl)).store : openStore(openDatabase(dbFile).db);
+  // a second instance on a database that has its news already adds none
+  const seeded = (await listNews(db, 0, 1)).length > 0;
+  if (!seeded)
+    await addNews(
+      db,
+      Array.from({ length: 200 }, (_, i) => ({
+        title: `News item ${i + 1} about the work of the party in the districts`,
+        description: 'The party’s branches met this week to plan the next months. '.repeat(4),
+        date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+        image: i % 10 === 0 ? '' : `news-${(i % 11) + 1}.png`,
+        source_url: `https://www.ovela.example/news/${i + 1}`,
+      })),
+    );
   await db.destroy();
   const s = await startServer({
     port: 0,
     dbFile,
+    databaseUrl,
     webDir,
     accessToken: TOKEN,
     seedDemo: false,
@@ -221,6 +230,74 @@ async function load(port: number, seconds: number, l: Load = { request: post(por
   };
 }
 
+/** One instance and two on one PostgreSQL database, beside the SQLite figure. */
+async function postgresRuns(work: string, webDir: string, sqliteRate: number, procs: ChildProcess[]): Promise<void> {
+  const name = `ovela_bench_${process.pid}`;
+  const admin = async (query: string): Promise<void> => {
+    const c = new pg.Client({ connectionString: PG_URL });
+    await c.connect();
+    await c.query(query).finally(() => c.end());
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  try {
+    const url = new URL(PG_URL!);
+    url.pathname = `/${name}`;
+    const dbArgs = ['--serve-service', path.join(work, 'unused.sqlite'), webDir, url.toString()];
+    const first = await child(dbArgs);
+    procs.push(first.proc);
+    const second = await child(dbArgs);
+    procs.push(second.proc);
+    const login = JSON.stringify({
+      method: 'user',
+      action: 'login',
+      email: 'bench.login@example.org',
+      password: 'a bench password',
+      device_type: 'fcm',
+      device_token: '',
+    });
+    const made = await fetch(`http://127.0.0.1:${first.port}/api/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
+      body: REGISTRATION.replace('bench@', 'bench.login@'),
+    });
+    if (!made.ok) throw new Error(`bench account: ${await made.text()}`);
+    /** The same load spread over the given instances at once. */
+    const over = async (ports: number[], body: string): Promise<Result & { rate: number }> => {
+      const parts = await Promise.all(
+        ports.map((port) =>
+          load(port, SECONDS, { request: post(port, body), connections: CONNECTIONS / ports.length }),
+        ),
+      );
+      const all = parts.reduce((n, p) => n + p.requests, 0);
+      return { ...parts[0]!, requests: all, rate: all / parts[0]!.seconds, p99: Math.max(...parts.map((p) => p.p99)) };
+    };
+    const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(34) : c.padStart(12))).join('');
+    const lines = [row(['PostgreSQL', 'req/s', 'p99 ms', 'errors'])];
+    const results: Record<string, Result & { rate: number }> = {};
+    for (const [label, ports, body] of [
+      ['news_list, 1 instance', [first.port], BODY],
+      ['news_list, 2 instances', [first.port, second.port], BODY],
+      ['login, 1 instance', [first.port], login],
+      ['login, 2 instances', [first.port, second.port], login],
+    ] as const) {
+      if (WARMUP > 0) await over([...ports], body);
+      const r = await over([...ports], body);
+      results[label] = r;
+      lines.push(row([label, r.rate.toFixed(0), r.p99.toFixed(0), String(r.errors)]));
+    }
+    process.stdout.write(
+      `\n${lines.join('\n')}\n` +
+        `news_list, 2 instances on PostgreSQL / 1 on SQLite: ${(results['news_list, 2 instances']!.rate / sqliteRate).toFixed(2)}x; ` +
+        `login p99, 2 instances / 1 under ${CONNECTIONS} connections: ` +
+        `${(results['login, 2 instances']!.p99 / results['login, 1 instance']!.p99).toFixed(2)}x\n`,
+    );
+  } finally {
+    for (const p of procs.splice(2)) p.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  }
+}
+
 const median = (xs: number[]): number => {
   const sorted = [...xs].sort((x, y) => x - y);
   const mid = Math.floor(sorted.length / 2);
@@ -315,6 +392,7 @@ async function main(): Promise<void> {
         `(${registered.requests} registration answers, ${registered.errors} of them refused, ` +
         `${(registered.requests / registered.seconds).toFixed(1)}/s, p99 ${registered.p99.toFixed(0)} ms)\n`,
     );
+    if (PG_URL) await postgresRuns(work, webDir, summary.service!.rate, procs);
   } finally {
     for (const p of procs) p.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });
@@ -322,7 +400,7 @@ async function main(): Promise<void> {
 }
 
 const [mode, arg] = process.argv.slice(2);
-if (mode === '--serve-service') void serveService(arg!, process.argv[4]!);
+if (mode === '--serve-service') void serveService(arg!, process.argv[4]!, process.argv[5]);
 else if (mode === '--serve-plain') servePlain(arg!);
 else
   main().catch((err: unknown) => {
