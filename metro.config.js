@@ -4,9 +4,11 @@ const path = require('path');
 const config = getDefaultConfig(__dirname);
 
 // The transform cache holds the app's configuration (access token, endpoint): keep it per
-// checkout, beside the stamp that scripts/build-web.mjs uses to clear it when that changes.
+// checkout, and keyed by the configuration's stamp, so that a build never takes another's.
 const { FileStore } = require('metro-cache');
+const { configStamp } = require('./scripts/local-config.cjs');
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
+config.cacheVersion = `${config.cacheVersion}-${configStamp()}`;
 
 // The service, tests, benchmarks, builds and caches live beside the app; Metro never bundles them.
 const inRepo = (folder) => new RegExp(`^${path.join(__dirname, folder).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\/.*`);
@@ -27,5 +29,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
+
+// Phone release bundles stop without an https service endpoint.
+require('./plugins/releaseEndpoint').guardReleaseBundles(config);
 
 module.exports = config;

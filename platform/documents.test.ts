@@ -49,12 +49,12 @@ test('on iOS every document is the resource packed with the app, never a URI', (
   expect(documents.historySource).toEqual({ packed: 'History.html' });
 });
 
-test('a row holds both forms of its document, whatever the platform', () => {
-  for (const os of ['ios', 'android']) {
-    expect(documentsOn(os).manifestoRows.map(({ fileName, fileNameAnd }) => [fileName, fileNameAnd])).toEqual(
-      Object.values(PACKED).map((file) => [{ packed: `StaticData/${file}` }, { uri: `bundle-assets://${file}` }]),
-    );
-  }
+test('an iOS row holds both forms of its document; elsewhere the resource is not packed at all', () => {
+  const uris = Object.values(PACKED).map((file) => ({ uri: `bundle-assets://${file}` }));
+  const forms = (os: string) =>
+    documentsOn(os).manifestoRows.map(({ fileName, fileNameAnd }) => [fileName, fileNameAnd]);
+  expect(forms('ios')).toEqual(Object.values(PACKED).map((file, i) => [{ packed: `StaticData/${file}` }, uris[i]]));
+  expect(forms('android')).toEqual(uris.map((uri) => [null, uri]));
 });
 
 test.each([

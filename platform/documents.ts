@@ -1,14 +1,16 @@
 import { Platform } from 'react-native';
-import type { DocumentSource } from '../shell/routes';
+import type { DocumentSource } from './types';
 
 // Where the party's documents travel: a resource packed into the app on iOS; on every other
 // platform a URI into the app's assets (the web build maps the same URIs onto its own copies).
+// Each require() sits behind this test so that the bundler packs the files for iOS only: Android
+// reads the copies that plugins/withBundledDocuments.js puts into its assets.
 const onIos = Platform.OS === 'ios';
 
 export type ManifestoRow = {
   name: string;
-  /** The document as a packed resource (iOS). */
-  fileName: DocumentSource;
+  /** The document as a packed resource (iOS); null where the platform does not pack it. */
+  fileName: DocumentSource | null;
   /** The document as a source holding its URI in the app's assets (every other platform). */
   fileNameAnd: DocumentSource;
 };
@@ -16,24 +18,24 @@ export type ManifestoRow = {
 export const manifestoRows: readonly ManifestoRow[] = [
   {
     name: 'Manifesto 2008',
-    fileName: require('../assets/StaticData/M2008.pdf'),
+    fileName: onIos ? require('../assets/StaticData/M2008.pdf') : null,
     fileNameAnd: { uri: 'bundle-assets://M2008.pdf' },
   },
   {
     name: 'Manifesto 2012',
-    fileName: require('../assets/StaticData/M2012.pdf'),
+    fileName: onIos ? require('../assets/StaticData/M2012.pdf') : null,
     fileNameAnd: { uri: 'bundle-assets://M2012.pdf' },
   },
   {
     name: 'Manifesto 2016',
-    fileName: require('../assets/StaticData/M2016.pdf'),
+    fileName: onIos ? require('../assets/StaticData/M2016.pdf') : null,
     fileNameAnd: { uri: 'bundle-assets://M2016.pdf' },
   },
 ];
 
 /** The source the PDF view is given for a manifesto row on this platform. */
 export function manifestoSource(row: ManifestoRow): DocumentSource {
-  return onIos ? row.fileName : row.fileNameAnd;
+  return onIos && row.fileName !== null ? row.fileName : row.fileNameAnd;
 }
 
 /** The constitution, which has no row: the home screen's menu opens it directly. */

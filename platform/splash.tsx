@@ -39,8 +39,8 @@ export function SplashCover() {
   }, [scale]);
   if (gone) return null;
   return (
+    // Until it has gone, the cover takes every touch meant for the login screen below it.
     <Animated.View
-      pointerEvents="none"
       style={[styles.cover, { opacity: scale, transform: [{ scale }] }]}
       onLayout={() => SplashScreen.hideAsync().catch(() => undefined)}
     >

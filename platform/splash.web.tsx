@@ -6,8 +6,8 @@ export const splash = {
   closeSplash({ duration, delay }) {
     const element = document.getElementById('ovela-splash');
     if (!element) return;
+    // It keeps taking clicks and touches until it is removed.
     element.setAttribute('aria-hidden', 'true');
-    element.style.pointerEvents = 'none';
     window.setTimeout(() => {
       element.style.transition = `transform ${duration}ms ease-in-out, opacity ${duration}ms ease-in-out`;
       element.style.transform = 'scale(0)';

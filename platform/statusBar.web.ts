@@ -12,3 +12,7 @@ export const statusBar = {
     meta.content = color;
   },
 } satisfies StatusBarService;
+
+export function StatusBarBackdrop(): null {
+  return null;
+}

@@ -59,10 +59,13 @@ export type RefreshableListProps<T> = import('react-native').FlatListProps<T> & 
 /** A virtualised list with pull-to-refresh. */
 export type RefreshableList = <T>(props: RefreshableListProps<T>) => import('react').ReactElement | null;
 
+/** A document that travels with the app: a packed resource, or a source holding its URI. */
+export type DocumentSource = number | { uri: string };
+
 /** What a PDF view is told: its document, the page to open at, and its page layout. */
 export type PdfViewProps = {
   /** A packed resource, or a source holding a URI ("bundle-assets://NAME.pdf"). */
-  source: number | { uri: string };
+  source: DocumentSource;
   page: number;
   /** false: pages one below the other, scrolled up and down. */
   horizontal: boolean;

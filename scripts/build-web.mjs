@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import localConfig from './local-config.cjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -17,25 +18,12 @@ export function preparePublic() {
   return fs.existsSync(extra) ? import(extra).then((m) => m.default(root, pub)) : Promise.resolve();
 }
 
-// Metro's cache keeps the app's configuration from the last build: start clean when it changed.
-function configChanged() {
-  const names = Object.keys(process.env).filter((name) => name.startsWith('OVELA_') || name.startsWith('EXPO_PUBLIC_'));
-  const local = path.join(root, '.ovela.local.json');
-  const seen = JSON.stringify({
-    env: names.sort().map((name) => [name, process.env[name]]),
-    local: fs.existsSync(local) ? fs.readFileSync(local, 'utf8') : '',
-  });
-  const stamp = path.join(root, 'node_modules', '.cache', 'ovela-web-config.json');
-  const before = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : '';
-  fs.mkdirSync(path.dirname(stamp), { recursive: true });
-  fs.writeFileSync(stamp, seen);
-  return before !== seen;
-}
-
 await preparePublic();
-const clear = configChanged() ? ['--clear'] : [];
-execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, ...clear], {
+// Metro keys its cache by the configuration stamp (metro.config.js), so a new token needs no clean start.
+execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
 });
+// The build says with which configuration it was made (`npm start` rebuilds when that changes).
+fs.writeFileSync(path.join(out, localConfig.BUILD_STAMP), localConfig.configStamp());

@@ -3,8 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const DOCUMENTS = ['constitution.pdf', 'M2008.pdf', 'M2012.pdf', 'M2016.pdf'];
-
 function copyIfChanged(from, to) {
   if (fs.existsSync(to)) {
     const [a, b] = [fs.statSync(from), fs.statSync(to)];
@@ -15,8 +13,10 @@ function copyIfChanged(from, to) {
 }
 
 export default async function publicFiles(root, publicDir) {
-  for (const name of DOCUMENTS) {
-    copyIfChanged(path.join(root, 'assets/StaticData', name), path.join(publicDir, 'StaticData', name));
+  // The documents are whatever assets/StaticData/ holds.
+  const documents = path.join(root, 'assets/StaticData');
+  for (const name of fs.readdirSync(documents).filter((file) => file.endsWith('.pdf'))) {
+    copyIfChanged(path.join(documents, name), path.join(publicDir, 'StaticData', name));
   }
   copyIfChanged(path.join(root, 'assets/History.html'), path.join(publicDir, 'History.html'));
 

@@ -1,26 +1,15 @@
 // `npm start`: the web app and the organisation's service on http://127.0.0.1:8080 (PORT to change).
 // Makes the access token on first run, rebuilds the web app when its sources changed, then serves.
 import { execFileSync, spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from '../server/build.mjs';
+import localConfig from './local-config.cjs';
 
+const { BUILD_STAMP, accessToken, configStamp } = localConfig;
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const localFile = path.join(root, '.ovela.local.json');
 const dist = path.join(root, 'dist');
-
-function accessToken() {
-  if (process.env.OVELA_ACCESS_TOKEN) return process.env.OVELA_ACCESS_TOKEN;
-  let local = {};
-  if (fs.existsSync(localFile)) local = JSON.parse(fs.readFileSync(localFile, 'utf8'));
-  if (!local.OVELA_ACCESS_TOKEN) {
-    local.OVELA_ACCESS_TOKEN = crypto.randomBytes(16).toString('hex');
-    fs.writeFileSync(localFile, `${JSON.stringify(local, null, 2)}\n`, { mode: 0o600 });
-  }
-  return local.OVELA_ACCESS_TOKEN;
-}
 
 function newestChange(entries) {
   let newest = 0;
@@ -48,23 +37,16 @@ const sources = [
   'assets',
   'public/index.html',
   'scripts/build-web.mjs',
+  'scripts/local-config.cjs',
 ];
 const token = accessToken();
+const buildEnv = { ...process.env, OVELA_ACCESS_TOKEN: token };
 const builtAt = fs.existsSync(path.join(dist, 'index.html')) ? fs.statSync(path.join(dist, 'index.html')).mtimeMs : 0;
-const stampFile = path.join(dist, '.ovela-build');
-const stamp = crypto
-  .createHash('sha256')
-  .update(token + (process.env.OVELA_SERVICE_URL ?? ''))
-  .digest('hex');
-const sameConfig = fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp;
+const stampFile = path.join(dist, BUILD_STAMP);
+const sameConfig = fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === configStamp(buildEnv);
 if (!builtAt || !sameConfig || newestChange(sources) > builtAt) {
   console.log('Building the web app…');
-  execFileSync('node', ['scripts/build-web.mjs', '--out', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, OVELA_ACCESS_TOKEN: token },
-  });
-  fs.writeFileSync(stampFile, stamp);
+  execFileSync('node', ['scripts/build-web.mjs', '--out', 'dist'], { cwd: root, stdio: 'inherit', env: buildEnv });
 }
 
 const service = spawn(process.execPath, [buildService(), 'start'], {

@@ -1,4 +1,4 @@
-import { actions, decodeReply, idText, isSuccess, ServiceFailure } from './ServiceClient';
+import { actions, decodeReply, idText, isSuccess, replies, ServiceFailure } from './ServiceClient';
 
 jest.mock('../platform/http', () => ({ postText: jest.fn() }));
 jest.mock('./AppConfig', () => ({
@@ -102,5 +102,28 @@ describe('reading replies', () => {
     [null, undefined],
   ])('id of %p is %p', (data, expected) => {
     expect(idText(data)).toBe(expected);
+  });
+});
+
+describe('what each action needs from a successful reply', () => {
+  const item = { title: 'T', extra: { kept: true } };
+  test.each([
+    ['login', { id: 7 }, '7'],
+    ['register', { id: 'u-1' }, 'u-1'],
+    ['login', [{ id: '7' }], undefined],
+    ['forgotPassword', 'Mail sent.', { message: 'Mail sent.' }],
+    ['changePassword', { text: 'Done' }, { message: undefined }],
+    ['sendMessage', undefined, { message: undefined }],
+    ['newsList', [item, null, 'x', [1], {}], [item, {}]],
+    ['newsList', { items: [] }, undefined],
+    ['membersList', [item, null, 3], [item, {}, {}]],
+    ['membersList', 'none', undefined],
+  ] as const)('%s reads %j as %j', (action, data, expected) => {
+    expect(replies[action](data)).toEqual(expected);
+  });
+
+  test('list entries are handed on as they came, not copied', () => {
+    expect(replies.newsList([item])?.[0]).toBe(item);
+    expect(replies.membersList([item])?.[0]).toBe(item);
   });
 });

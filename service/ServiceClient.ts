@@ -1,5 +1,7 @@
 import { postText } from '../platform/http';
 import { appConfig } from './AppConfig';
+import { asRecord, isRecord } from './records';
+import type { MemberRecord, NewsItem } from './types';
 
 export type ServiceAction =
   'login' | 'forgotpassword' | 'changepass' | 'registerappuser' | 'news_list' | 'members_list' | 'send_message';
@@ -117,9 +119,31 @@ export const actions = {
 
 /** The text form of an id in a reply: a text as it is, a number as its decimal digits. */
 export function idText(data: unknown): string | undefined {
-  if (data === null || typeof data !== 'object') return undefined;
-  const id = (data as { id?: unknown }).id;
+  if (!isRecord(data)) return undefined;
+  const id = data.id;
   if (typeof id === 'string' && id !== '') return id;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   return undefined;
 }
+
+/** Takes what a success step needs from `responseData`; undefined when the reply does not carry it. */
+export type ReplyReader<T> = (data: unknown) => T | undefined;
+
+/** The service's text for the user; the request was taken even when the reply carries none. */
+export type Notice = { message: string | undefined };
+
+const readNotice: ReplyReader<Notice> = (data) => ({ message: typeof data === 'string' ? data : undefined });
+
+/** One reader per action: what its `responseData` must be, as the screen's success step takes it. */
+export const replies = {
+  /** The signed-in user's id, as text. */
+  login: idText,
+  register: idText,
+  forgotPassword: readNotice,
+  changePassword: readNotice,
+  sendMessage: readNotice,
+  /** The feed in reply order; entries that are no record are left out. */
+  newsList: (data): NewsItem[] | undefined => (Array.isArray(data) ? data.filter(isRecord) : undefined),
+  /** The directory in reply order; an entry that is no record stays, as a record without fields. */
+  membersList: (data): MemberRecord[] | undefined => (Array.isArray(data) ? data.map(asRecord) : undefined),
+} satisfies Record<keyof typeof actions, ReplyReader<unknown>>;

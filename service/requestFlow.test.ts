@@ -1,4 +1,4 @@
-import { CONNECTION_FAILURE, readList, runRequest } from './requestFlow';
+import { CONNECTION_FAILURE, runRequest } from './requestFlow';
 import { ServiceFailure, type ServiceReply } from './ServiceClient';
 
 jest.mock('../platform/alert', () => ({ alerts: { showPlainAlert: jest.fn(), showDialog: jest.fn() } }));
@@ -13,7 +13,7 @@ function setup(reply: Promise<ServiceReply>, active = true) {
     request: () => reply,
     isActive: () => active,
     alertMessage,
-    read: readList,
+    read: (data: unknown) => (Array.isArray(data) ? data : undefined),
     onSuccess: (rows: unknown[]) => log.push(`success:${rows.length}`),
     onSettled: () => log.push('settled'),
   };
@@ -42,10 +42,11 @@ test.each([
 });
 
 test.each([
-  ['a failed request', Promise.reject(new ServiceFailure('offline'))],
-  ['a success whose data cannot be read', Promise.resolve({ statusCode: 200, responseData: 'not a list' })],
+  // Made when the test runs: a rejection left waiting for a later test counts as unhandled.
+  ['a failed request', () => Promise.reject(new ServiceFailure('offline'))],
+  ['a success whose data cannot be read', () => Promise.resolve({ statusCode: 200, responseData: 'not a list' })],
 ])('%s gives the connection alert', async (_name, reply) => {
-  const { log, flow } = setup(reply as Promise<ServiceReply>);
+  const { log, flow } = setup(reply() as Promise<ServiceReply>);
   runRequest(flow);
   await jest.advanceTimersByTimeAsync(300);
   expect(log).toEqual(['show', 'hide', 'settled']);

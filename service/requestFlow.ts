@@ -1,5 +1,5 @@
 import { alerts } from '../platform/alert';
-import { isSuccess, type ServiceReply } from './ServiceClient';
+import { isSuccess, type ReplyReader, type ServiceReply } from './ServiceClient';
 import { readUserId } from './SessionStore';
 
 export const CONNECTION_FAILURE = 'Problem in connecting server. Please check your network connection';
@@ -18,9 +18,9 @@ export type RequestFlow<T> = {
   isActive: () => boolean;
   /** The screen's own alert, for the service's refusal texts. */
   alertMessage: (ignored: string, message?: string) => void;
-  /** Reads what the success step needs from `responseData`; undefined when it is not there. */
-  read: (data: unknown) => T | undefined;
-  onSuccess: (data: T) => void;
+  /** The action's reader (`replies` in ServiceClient). */
+  read: ReplyReader<T>;
+  onSuccess: (data: NoInfer<T>) => void;
   /** A success whose data cannot be read; by default treated as a failed connection. */
   onUnreadable?: () => void;
   /** Runs after any outcome (the lists clear their refresh indicator here). */
@@ -69,6 +69,3 @@ export function runUserRequest<T>(flowFor: (id: string | null) => RequestFlow<T>
     if (flow) runRequest(flow);
   });
 }
-
-export const readText = (data: unknown): string | undefined => (typeof data === 'string' ? data : undefined);
-export const readList = <T>(data: unknown): T[] | undefined => (Array.isArray(data) ? (data as T[]) : undefined);

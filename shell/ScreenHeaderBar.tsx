@@ -1,12 +1,15 @@
 import { Image, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type TextStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colours, FONT } from './theme';
 
 type Props = { title: string; onBack: () => void; titleStyle?: StyleProp<TextStyle> };
 
 /** The green bar of every secondary screen: back arrow at the left, title across the bar. */
 export default function ScreenHeaderBar({ title, onBack, titleStyle }: Props) {
+  // Under a status bar or a notch the bar grows upwards; its 70 stay below the inset.
+  const { top } = useSafeAreaInsets();
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, top > 0 && { height: BAR_HEIGHT + top }]}>
       <View style={styles.titleRow} pointerEvents="none">
         <Text style={[styles.title, titleStyle]} numberOfLines={1} role="heading">
           {title}
@@ -19,8 +22,10 @@ export default function ScreenHeaderBar({ title, onBack, titleStyle }: Props) {
   );
 }
 
+const BAR_HEIGHT = 70;
+
 const styles = StyleSheet.create({
-  bar: { height: 70, backgroundColor: colours.themeGreen, alignSelf: 'stretch' },
+  bar: { height: BAR_HEIGHT, backgroundColor: colours.themeGreen, alignSelf: 'stretch' },
   back: {
     position: 'absolute',
     left: 0,

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 import { directStyle } from '../platform/directStyle';
 import { W } from '../platform/window';
 
@@ -7,6 +8,9 @@ type Props = { renderStickyHeader: () => ReactNode; children?: ReactNode };
 
 /** Pins a header at the top and keeps the body below its measured height. */
 export default class StickyHeaderContainer extends Component<Props> {
+  // The header takes care of the top inset; the body keeps clear of the bottom one (home indicator,
+  // gesture bar).
+  static contextType = SafeAreaInsetsContext;
   private bodyOffset = 0;
   private body: unknown = null;
 
@@ -19,7 +23,7 @@ export default class StickyHeaderContainer extends Component<Props> {
 
   render() {
     return (
-      <View style={styles.container}>
+      <View style={[styles.container, { paddingBottom: (this.context as EdgeInsets | null)?.bottom ?? 0 }]}>
         <View
           ref={(element) => {
             this.body = element;

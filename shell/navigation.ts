@@ -14,6 +14,16 @@ export function openRoute<R extends Exclude<RouteName, 'Login'>>(
   navigation.dispatch(StackActions.push(name, params as object));
 }
 
+/** A screen as far as its place on the stack goes: its navigator and its route. */
+export type StackScreen = {
+  props: { navigation: { getState(): { routes: readonly { key: string }[] } }; route: { key: string } };
+};
+
+/** Whether the screen is still on the stack: a closed screen stays drawn while it slides away. */
+export function isOnStack({ props }: StackScreen): boolean {
+  return props.navigation.getState().routes.some((route) => route.key === props.route.key);
+}
+
 /** Closes the screen with this route key and every screen above it; nothing if it has gone. */
 export function goBackFrom(routeKey: string): void {
   if (!navigationRef.isReady()) return;

@@ -1,8 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
+import type { DocumentSource } from '../platform/types';
 import type { MemberRecord, NewsItem } from '../service/types';
-
-/** What the PDF view is given: a packed resource, or a source holding a URI. */
-export type DocumentSource = number | { uri: string };
 
 type Named = { name: string };
 

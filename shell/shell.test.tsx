@@ -1,5 +1,5 @@
 import { createRef } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import LoadingOverlay from './LoadingOverlay';
 import StickyHeaderContainer from './StickyHeaderContainer';
@@ -60,5 +60,28 @@ describe('StickyHeaderContainer', () => {
     await layout(90);
     await layout(90);
     expect(directStyle.writeStyle.mock.calls.map((call) => call[1])).toEqual([{ marginTop: 70 }, { marginTop: 90 }]);
+  });
+});
+
+describe('the frame and the safe areas', () => {
+  const { SafeAreaInsetsContext } = jest.requireActual('react-native-safe-area-context');
+  test.each([
+    [0, 0, 70],
+    [24, 16, 94],
+  ])('with a top inset of %d and a bottom one of %d the bar is %d high', async (top, bottom, barHeight) => {
+    const ScreenHeaderBar = require('./ScreenHeaderBar').default;
+    await render(
+      <SafeAreaInsetsContext.Provider value={{ top, bottom, left: 0, right: 0 }}>
+        <StickyHeaderContainer renderStickyHeader={() => <ScreenHeaderBar title="Manifestos" onBack={() => {}} />}>
+          <Text>Body</Text>
+        </StickyHeaderContainer>
+      </SafeAreaInsetsContext.Provider>,
+    );
+    let bar = screen.getByText('Manifestos').parent!;
+    while (StyleSheet.flatten(bar.props.style)?.backgroundColor !== '#01561b') bar = bar.parent!;
+    expect(StyleSheet.flatten(bar.props.style).height).toBe(barHeight);
+    let container = screen.getByText('Body').parent!;
+    while (StyleSheet.flatten(container.props.style)?.paddingBottom === undefined) container = container.parent!;
+    expect(StyleSheet.flatten(container.props.style).paddingBottom).toBe(bottom);
   });
 });

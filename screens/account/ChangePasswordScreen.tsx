@@ -1,13 +1,13 @@
 import { Component, createRef } from 'react';
 import { ImageBackground, Keyboard, ScrollView, StyleSheet, TextInput } from 'react-native';
 import { H, W } from '../../platform/window';
-import { actions } from '../../service/ServiceClient';
-import { readText, runUserRequest } from '../../service/requestFlow';
+import { actions, replies } from '../../service/ServiceClient';
 import { alertMEssage } from '../../shell/alerts';
 import { FormField, FormLogo, MainButton } from '../../shell/FormParts';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
+import { screenUserRequest } from '../../shell/screenRequest';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { checkRules } from '../../shell/formRules';
@@ -21,21 +21,12 @@ export default class ChangePasswordScreen extends Component<ScreenProps<'ChangeP
   _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
   private newPasswordInput = createRef<TextInput>();
   private confirmPasswordInput = createRef<TextInput>();
-  private mounted = false;
 
   alertMEssage = alertMEssage;
 
   constructor(props: ScreenProps<'ChangePassword'>) {
     super(props);
     this.state = { ...EMPTY };
-  }
-
-  componentDidMount() {
-    this.mounted = true;
-  }
-
-  componentWillUnmount() {
-    this.mounted = false;
   }
 
   onclick = () => goBackFrom(this.props.route.key);
@@ -60,18 +51,11 @@ export default class ChangePasswordScreen extends Component<ScreenProps<'ChangeP
   /** The id is read at the moment of sending: the request carries whoever is signed in now. */
   setUserPasswordData() {
     const { oldPassword, nPassword } = this.state;
-    runUserRequest((id) => {
-      const overlay = this._modalLoadingSpinnerOverLay.current;
-      if (!this.mounted || !overlay) return undefined;
-      return {
-        overlay,
-        request: () => actions.changePassword(id, oldPassword, nPassword),
-        isActive: () => this.mounted,
-        alertMessage: this.alertMEssage,
-        // The change is made even when the service's answer is not a text: the screen closes all the same.
-        read: (data) => ({ message: readText(data) }),
-        onSuccess: ({ message }) => this.clearScreen(message),
-      };
+    screenUserRequest(this, {
+      request: (id) => actions.changePassword(id, oldPassword, nPassword),
+      // The change is made even when the service's answer is not a text: the screen closes all the same.
+      read: replies.changePassword,
+      onSuccess: ({ message }) => this.clearScreen(message),
     });
   }
 

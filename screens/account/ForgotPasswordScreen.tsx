@@ -2,13 +2,13 @@ import { Component, createRef } from 'react';
 import { Keyboard, ScrollView, StyleSheet } from 'react-native';
 import { EMAIL_INPUT } from '../../platform/inputKinds';
 import { W } from '../../platform/window';
-import { actions } from '../../service/ServiceClient';
-import { readText, runRequest } from '../../service/requestFlow';
+import { actions, replies } from '../../service/ServiceClient';
 import { alertMEssage } from '../../shell/alerts';
 import { FormField, FormLogo, MainButton } from '../../shell/FormParts';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
+import { screenRequest } from '../../shell/screenRequest';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { checkRules } from '../../shell/formRules';
@@ -19,7 +19,6 @@ type State = { email: string };
 /** A member who cannot sign in asks the service for a reset mail. */
 export default class ForgotPasswordScreen extends Component<ScreenProps<'ForgotPassword'>, State> {
   _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
-  private mounted = false;
 
   alertMEssage = alertMEssage;
   validateEmail = validateEmail;
@@ -27,14 +26,6 @@ export default class ForgotPasswordScreen extends Component<ScreenProps<'ForgotP
   constructor(props: ScreenProps<'ForgotPassword'>) {
     super(props);
     this.state = { email: '' };
-  }
-
-  componentDidMount() {
-    this.mounted = true;
-  }
-
-  componentWillUnmount() {
-    this.mounted = false;
   }
 
   backButtonPressed = () => goBackFrom(this.props.route.key);
@@ -55,16 +46,11 @@ export default class ForgotPasswordScreen extends Component<ScreenProps<'ForgotP
   }
 
   loginServiceCalled() {
-    const overlay = this._modalLoadingSpinnerOverLay.current;
-    if (!overlay) return;
     const { email } = this.state;
-    runRequest({
-      overlay,
+    screenRequest(this, {
       request: () => actions.forgotPassword(email),
-      isActive: () => this.mounted,
-      alertMessage: this.alertMEssage,
       // The service took the request even when its answer is not a text: the screen closes all the same.
-      read: (data) => ({ message: readText(data) }),
+      read: replies.forgotPassword,
       onSuccess: ({ message }) => this.clearScreen(message),
     });
   }

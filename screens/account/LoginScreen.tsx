@@ -17,13 +17,13 @@ import { splash } from '../../platform/splash';
 import { statusBar } from '../../platform/statusBar';
 import { H, W } from '../../platform/window';
 import { appConfig } from '../../service/AppConfig';
-import { actions, idText } from '../../service/ServiceClient';
-import { runRequest } from '../../service/requestFlow';
-import { readDeviceToken, readRemembered, readUserId, writeLoginSession } from '../../service/SessionStore';
+import { actions, replies } from '../../service/ServiceClient';
+import { hasSession, readDeviceToken, readRemembered, writeLoginSession } from '../../service/SessionStore';
 import { alertMEssage, confirmDialog } from '../../shell/alerts';
 import { FormField, FormLogo, MainButton } from '../../shell/FormParts';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { openRoute, openScreenCount } from '../../shell/navigation';
+import { screenRequest } from '../../shell/screenRequest';
 import type { ScreenProps } from '../../shell/routes';
 import { colours, FONT } from '../../shell/theme';
 import { checkRules } from '../../shell/formRules';
@@ -57,8 +57,8 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
         ),
       );
     });
-    readUserId().then((id) => {
-      if (id !== null && id !== '') this.whenMounted(() => openRoute(this.props.navigation, 'Menu', { name: 'Menu' }));
+    hasSession().then((signedIn) => {
+      if (signedIn) this.whenMounted(() => openRoute(this.props.navigation, 'Menu', { name: 'Menu' }));
     });
   }
 
@@ -108,15 +108,10 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
   validateEmail = validateEmail;
 
   loginServiceCalled() {
-    const overlay = this._modalLoadingSpinnerOverLay.current;
-    if (!overlay) return;
     const { userName, password, deviceToken } = this.state;
-    runRequest({
-      overlay,
+    screenRequest(this, {
       request: () => actions.login(userName, password, deviceToken),
-      isActive: () => this.mounted,
-      alertMessage: this.alertMEssage,
-      read: idText,
+      read: replies.login,
       onSuccess: (id) => this.clearScreen(id),
     });
   }

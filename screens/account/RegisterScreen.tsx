@@ -3,14 +3,14 @@ import { ScrollView, StyleSheet, TextInput, type TextInputProps } from 'react-na
 import { subscribe } from '../../platform/events';
 import { EMAIL_INPUT } from '../../platform/inputKinds';
 import { W } from '../../platform/window';
-import { actions, idText } from '../../service/ServiceClient';
-import { runRequest } from '../../service/requestFlow';
+import { actions, replies } from '../../service/ServiceClient';
 import { readDeviceToken, writeUserId } from '../../service/SessionStore';
 import { alertMEssage } from '../../shell/alerts';
 import { FormField, MainButton } from '../../shell/FormParts';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
+import { screenRequest } from '../../shell/screenRequest';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { checkRules } from '../../shell/formRules';
@@ -90,7 +90,6 @@ export default class RegisterScreen extends Component<ScreenProps<'Register'>, F
     password: createRef(),
     confirmPassword: createRef(),
   };
-  private mounted = false;
   private logoutListener: { remove(): void };
 
   alertMEssage = alertMEssage;
@@ -106,12 +105,7 @@ export default class RegisterScreen extends Component<ScreenProps<'Register'>, F
     });
   }
 
-  componentDidMount() {
-    this.mounted = true;
-  }
-
   componentWillUnmount() {
-    this.mounted = false;
     this.logoutListener.remove();
   }
 
@@ -151,12 +145,9 @@ export default class RegisterScreen extends Component<ScreenProps<'Register'>, F
   }
 
   loginServiceCalled() {
-    const overlay = this._modalLoadingSpinnerOverLay.current;
-    if (!overlay) return;
     const { userFirstName, userLastName, phoneNumber, userEmail, password, membershipId } = this.state;
     const deviceToken = this.deviceToken;
-    runRequest({
-      overlay,
+    screenRequest(this, {
       request: () =>
         actions.register({
           fname: userFirstName,
@@ -167,9 +158,7 @@ export default class RegisterScreen extends Component<ScreenProps<'Register'>, F
           membershipId,
           deviceToken,
         }),
-      isActive: () => this.mounted,
-      alertMessage: this.alertMEssage,
-      read: idText,
+      read: replies.register,
       onSuccess: (id) => this.clearScreen(id),
     });
   }

@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import { FlatList, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
 import { mail } from '../../platform/mail';
-import { H, W } from '../../platform/window';
+import { W } from '../../platform/window';
 import { appConfig } from '../../service/AppConfig';
 import { alertMEssage } from '../../shell/alerts';
 import { goBackFrom } from '../../shell/navigation';
@@ -60,7 +60,7 @@ export default class EmailListScreen extends Component<ScreenProps<'EmailList'>>
 }
 
 const styles = StyleSheet.create({
-  body: { width: W, height: H - 70 },
+  body: { width: W, flex: 1 },
   row: { paddingHorizontal: 15, paddingVertical: 12 },
   name: { fontFamily: FONT, fontSize: 20, color: 'black' },
   email: { fontFamily: FONT, fontSize: 18, color: 'black', marginTop: 4, minHeight: 22 },

@@ -1,13 +1,13 @@
 import { Component, createRef } from 'react';
 import { ImageBackground, ScrollView, StyleSheet, TextInput } from 'react-native';
 import { H, W } from '../../platform/window';
-import { actions } from '../../service/ServiceClient';
-import { readText, runUserRequest } from '../../service/requestFlow';
+import { actions, replies } from '../../service/ServiceClient';
 import { alertMEssage } from '../../shell/alerts';
 import { FormField, MainButton } from '../../shell/FormParts';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
+import { screenUserRequest } from '../../shell/screenRequest';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { checkRules } from '../../shell/formRules';
@@ -18,21 +18,12 @@ type State = { subject: string; description: string };
 export default class MessageUsScreen extends Component<ScreenProps<'MessageUs'>, State> {
   private descriptionInput = createRef<TextInput>();
   _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
-  private mounted = false;
 
   alertMEssage = alertMEssage;
 
   constructor(props: ScreenProps<'MessageUs'>) {
     super(props);
     this.state = { subject: '', description: '' };
-  }
-
-  componentDidMount() {
-    this.mounted = true;
-  }
-
-  componentWillUnmount() {
-    this.mounted = false;
   }
 
   onclick = () => goBackFrom(this.props.route.key);
@@ -55,18 +46,11 @@ export default class MessageUsScreen extends Component<ScreenProps<'MessageUs'>,
   /** The id is read at the moment of sending, so a later sign-in is the one that counts. */
   setUserMessageData() {
     const { subject, description } = this.state;
-    runUserRequest((id) => {
-      const overlay = this._modalLoadingSpinnerOverLay.current;
-      if (!this.mounted || !overlay) return undefined;
-      return {
-        overlay,
-        request: () => actions.sendMessage(id, subject, description),
-        isActive: () => this.mounted,
-        alertMessage: this.alertMEssage,
-        // The service has taken the message even when its thank-you is not a text: the form closes.
-        read: (data) => ({ message: readText(data) }),
-        onSuccess: ({ message }) => this.clearScreen(message),
-      };
+    screenUserRequest(this, {
+      request: (id) => actions.sendMessage(id, subject, description),
+      // The service has taken the message even when its thank-you is not a text: the form closes.
+      read: replies.sendMessage,
+      onSuccess: ({ message }) => this.clearScreen(message),
     });
   }
 

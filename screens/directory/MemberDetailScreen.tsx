@@ -9,7 +9,7 @@ import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { colours, FONT } from '../../shell/theme';
-import { asRecord, fieldText, periodText } from './memberFields';
+import { asRecord, fieldText, periodText } from '../../service/records';
 
 type Props = ScreenProps<'PresidentsDetail'>;
 type State = {

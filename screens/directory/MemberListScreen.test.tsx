@@ -34,8 +34,9 @@ const EXECUTIVES = [
 const reply = (body: object) => Promise.resolve({ status: 200, text: JSON.stringify(body) });
 
 function props(name: MemberListRoute) {
-  const navigation = { dispatch: jest.fn() };
-  return { navigation, route: { key: `${name}-key`, name, params: { name } } };
+  const key = `${name}-key`;
+  const navigation = { dispatch: jest.fn(), getState: () => ({ routes: [{ key }] }) };
+  return { navigation, route: { key, name, params: { name } } };
 }
 
 let list = createRef<MemberListScreen>();

@@ -2,18 +2,18 @@ import { Component, createRef } from 'react';
 import { Image, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
 import { RefreshableFlatList } from '../../platform/refresh';
 import { H, W } from '../../platform/window';
-import { actions, type MemberCategory } from '../../service/ServiceClient';
-import { readList, runRequest } from '../../service/requestFlow';
+import { fieldText, periodText } from '../../service/records';
+import { actions, replies, type MemberCategory } from '../../service/ServiceClient';
 import type { MemberRecord } from '../../service/types';
 import { alertMEssage } from '../../shell/alerts';
 import ImageWithPlaceholder from '../../shell/ImageWithPlaceholder';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
+import { screenRequest } from '../../shell/screenRequest';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { colours, FONT, rowStripe } from '../../shell/theme';
-import { asRecord, fieldText, periodText } from './memberFields';
 
 export type MemberListRoute = 'Executive' | 'MPS' | 'PresidentsList';
 
@@ -56,7 +56,6 @@ type State = { rows: MemberRecord[]; refreshing: boolean };
 
 export default class MemberListScreen extends Component<Props, State> {
   _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
-  private mounted = false;
 
   alertMEssage = alertMEssage;
 
@@ -70,24 +69,14 @@ export default class MemberListScreen extends Component<Props, State> {
   }
 
   componentDidMount() {
-    this.mounted = true;
     this.getDataFromServer();
   }
 
-  componentWillUnmount() {
-    this.mounted = false;
-  }
-
   getDataFromServer() {
-    const overlay = this._modalLoadingSpinnerOverLay.current;
-    if (!overlay) return;
-    runRequest({
-      overlay,
+    screenRequest(this, {
       request: () => actions.membersList(this.variant.categoryId),
-      isActive: () => this.mounted,
-      alertMessage: this.alertMEssage,
-      read: (data) => readList<unknown>(data),
-      onSuccess: (list) => this.setState({ rows: list.map(asRecord) }),
+      read: replies.membersList,
+      onSuccess: (rows) => this.setState({ rows }),
       onUnreadable: () => this.alertMEssage('', UNREADABLE_LIST),
       onSettled: () => this.setState({ refreshing: false }),
     });
@@ -169,7 +158,7 @@ export default class MemberListScreen extends Component<Props, State> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
-  list: { width: W, height: H - 70 },
+  list: { width: W, flex: 1 },
   row: { width: W },
   rowInner: { flexDirection: 'row', paddingHorizontal: 10, paddingVertical: 10 },
   pictureBox: { width: 80, height: 80, borderRadius: 5, backgroundColor: 'grey', overflow: 'hidden' },

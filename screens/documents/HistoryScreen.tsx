@@ -2,7 +2,7 @@ import { Component } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { historySource } from '../../platform/documents';
 import { ContentWebView } from '../../platform/webView';
-import { H, W } from '../../platform/window';
+import { W } from '../../platform/window';
 import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
@@ -29,6 +29,6 @@ export default class HistoryScreen extends Component<ScreenProps<'History'>> {
 }
 
 const styles = StyleSheet.create({
-  body: { width: W, height: H - 70, backgroundColor: '#ffffff' },
+  body: { width: W, flex: 1, backgroundColor: '#ffffff' },
   page: { flex: 1, backgroundColor: '#ffffff' },
 });

@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import { FlatList, Image, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
 import { manifestoRows, manifestoSource, type ManifestoRow } from '../../platform/documents';
-import { H, W } from '../../platform/window';
+import { W } from '../../platform/window';
 import { goBackFrom, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
@@ -46,7 +46,7 @@ export default class ManifestoListScreen extends Component<ScreenProps<'Manifest
 }
 
 const styles = StyleSheet.create({
-  body: { width: W, height: H - 70 },
+  body: { width: W, flex: 1 },
   row: { paddingHorizontal: 15, paddingVertical: 15 },
   rowInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontFamily: FONT, fontSize: 20, color: 'black', flexShrink: 1 },

@@ -1,7 +1,7 @@
 import { Component } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PdfView } from '../../platform/pdfView';
-import { H, W } from '../../platform/window';
+import { W } from '../../platform/window';
 import { showPlainAlert } from '../../shell/alerts';
 import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
@@ -64,6 +64,6 @@ export default class PdfViewerScreen extends Component<ScreenProps<'PdfViewer'>,
 }
 
 const styles = StyleSheet.create({
-  body: { width: W, height: H - 70, backgroundColor: '#ffffff' },
+  body: { width: W, flex: 1, backgroundColor: '#ffffff' },
   pdf: { flex: 1, width: W, backgroundColor: '#ffffff' },
 });

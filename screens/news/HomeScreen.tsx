@@ -9,8 +9,8 @@ import { RefreshableFlatList } from '../../platform/refresh';
 import { openUrl } from '../../platform/urlOpener';
 import { H, W } from '../../platform/window';
 import { appConfig } from '../../service/AppConfig';
-import { actions } from '../../service/ServiceClient';
-import { runRequest } from '../../service/requestFlow';
+import { text } from '../../service/records';
+import { actions, replies } from '../../service/ServiceClient';
 import { clearSession } from '../../service/SessionStore';
 import type { NewsItem } from '../../service/types';
 import { alertMEssage } from '../../shell/alerts';
@@ -18,9 +18,10 @@ import ImageWithPlaceholder from '../../shell/ImageWithPlaceholder';
 import LoadingOverlay from '../../shell/LoadingOverlay';
 import { goBackFrom, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
+import { screenRequest } from '../../shell/screenRequest';
 import { greenTitleBar } from '../../shell/navigatorTitleBar';
 import { colours, FONT } from '../../shell/theme';
-import SideMenuPanel from './SideMenuPanel';
+import SideMenuPanel, { type MenuKey } from './SideMenuPanel';
 
 /** Shown when the service answers with success but without a list of news. */
 export const NEWS_UNREADABLE = 'The news could not be read. Please try again.';
@@ -30,18 +31,24 @@ const CARD_HEIGHT = 0.33 * H;
 
 type State = { dataSource: NewsItem[]; isOpen: boolean; refreshing: boolean };
 
-/** A field as text: the service's texts as they are, anything else as nothing. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
+/** What each menu key opens; every route gets its `name`. */
+const MENU_ACTIONS: Record<MenuKey, (navigation: ScreenProps<'Menu'>['navigation']) => void> = {
+  Settings: (navigation) => openRoute(navigation, 'Settings', { name: 'Our Settings' }),
+  PresidentsList: (navigation) => openRoute(navigation, 'PresidentsList', { name: 'PresidentsList' }),
+  Executive: (navigation) => openRoute(navigation, 'Executive', { name: 'Executive' }),
+  MPS: (navigation) => openRoute(navigation, 'MPS', { name: 'MPS' }),
+  History: (navigation) => openRoute(navigation, 'History', { name: 'History' }),
+  ManifestoList: (navigation) => openRoute(navigation, 'ManifestoList', { name: 'ManifestoList' }),
+  Constitution: (navigation) => openRoute(navigation, 'PdfViewer', { name: 'Constitution', file: constitutionSource }),
+  MessageUs: (navigation) => openRoute(navigation, 'MessageUs', { name: 'MessageUs' }),
+  EmailList: (navigation) => openRoute(navigation, 'EmailList', { name: 'EmailList' }),
+  Website: () => openUrl(appConfig().websiteUrl),
+  // The drawer has closed on the feed, which is not reloaded.
+  news: () => undefined,
+};
 
-/** The reply's list, keeping only entries that are records; undefined when it is no list. */
-export function readNews(data: unknown): NewsItem[] | undefined {
-  if (!Array.isArray(data)) return undefined;
-  return data.filter((item): item is NewsItem => item !== null && typeof item === 'object' && !Array.isArray(item));
-}
+/** Any other key, whatever it is called, does nothing more than close the drawer. */
+const isMenuKey = (key: string): key is MenuKey => Object.prototype.hasOwnProperty.call(MENU_ACTIONS, key);
 
 function MenuButton({ onPress }: { onPress: () => void }) {
   return (
@@ -60,7 +67,6 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
   });
 
   _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
-  private mounted = false;
   private logoutListener: { remove(): void };
 
   alertMEssage = alertMEssage;
@@ -72,19 +78,13 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
   }
 
   componentDidMount() {
-    this.mounted = true;
     this.props.navigation.setParams({ handleSave: this.toggle });
     this.getDataFromServer();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
     this.logoutListener.remove();
   }
-
-  /** Closed screens stay drawn while they slide away; what counts is the stack. */
-  private isOnStack = (): boolean =>
-    this.mounted && this.props.navigation.getState().routes.some((route) => route.key === this.props.route.key);
 
   /** A confirmed logout: no session any more, and this screen and all above it close. */
   onLogoutPressed = () => {
@@ -93,14 +93,9 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
   };
 
   getDataFromServer() {
-    const overlay = this._modalLoadingSpinnerOverLay.current;
-    if (!overlay) return;
-    runRequest({
-      overlay,
+    screenRequest(this, {
       request: actions.newsList,
-      isActive: this.isOnStack,
-      alertMessage: this.alertMEssage,
-      read: readNews,
+      read: replies.newsList,
       onSuccess: (rows) => this.setState({ dataSource: rows }),
       onUnreadable: () => this.alertMEssage('', NEWS_UNREADABLE),
       onSettled: () => this.setState({ refreshing: false }),
@@ -126,32 +121,7 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
   };
 
   selectedViewController(key: string) {
-    const { navigation } = this.props;
-    switch (key) {
-      case 'Settings':
-        return openRoute(navigation, 'Settings', { name: 'Our Settings' });
-      case 'PresidentsList':
-        return openRoute(navigation, 'PresidentsList', { name: 'PresidentsList' });
-      case 'Executive':
-        return openRoute(navigation, 'Executive', { name: 'Executive' });
-      case 'MPS':
-        return openRoute(navigation, 'MPS', { name: 'MPS' });
-      case 'History':
-        return openRoute(navigation, 'History', { name: 'History' });
-      case 'ManifestoList':
-        return openRoute(navigation, 'ManifestoList', { name: 'ManifestoList' });
-      case 'Constitution':
-        return openRoute(navigation, 'PdfViewer', { name: 'Constitution', file: constitutionSource });
-      case 'MessageUs':
-        return openRoute(navigation, 'MessageUs', { name: 'MessageUs' });
-      case 'EmailList':
-        return openRoute(navigation, 'EmailList', { name: 'EmailList' });
-      case 'Website':
-        return openUrl(appConfig().websiteUrl);
-      default:
-        // "news" and unknown keys: the drawer has closed on the feed, nothing more.
-        return undefined;
-    }
+    if (isMenuKey(key)) MENU_ACTIONS[key](this.props.navigation);
   }
 
   _renderRow = ({ item, index }: { item: NewsItem; index: number }) => {

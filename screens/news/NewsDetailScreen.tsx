@@ -2,6 +2,7 @@ import { Component } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { openUrl } from '../../platform/urlOpener';
 import { H, W } from '../../platform/window';
+import { presentText } from '../../service/records';
 import ImageWithPlaceholder from '../../shell/ImageWithPlaceholder';
 import { goBackFrom } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
@@ -18,11 +19,6 @@ type State = {
   source: string;
 };
 
-/** A parameter counts only when it is a text that is not empty. */
-function present(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 /** One news item in full, with the link to its source. */
 export default class NewsDetailScreen extends Component<ScreenProps<'NewsDetails'>, State> {
   state: State = { imageURI: '', newsTitle: '', newsDate: '', newsDescription: '', source: '' };
@@ -30,11 +26,11 @@ export default class NewsDetailScreen extends Component<ScreenProps<'NewsDetails
   componentDidMount() {
     const item = this.props.route.params ?? {};
     this.setState({
-      imageURI: present(item.image) ?? '',
-      newsTitle: present(item.title) ?? 'No title',
-      newsDate: present(item.date) ?? 'NA',
-      newsDescription: present(item.description) ?? 'No description',
-      source: present(item.source_url) ?? '',
+      imageURI: presentText(item.image) ?? '',
+      newsTitle: presentText(item.title) ?? 'No title',
+      newsDate: presentText(item.date) ?? 'NA',
+      newsDescription: presentText(item.description) ?? 'No description',
+      source: presentText(item.source_url) ?? '',
     });
   }
 

@@ -3,11 +3,25 @@ import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View, type Image
 import { H, W } from '../../platform/window';
 import { colours, FONT } from '../../shell/theme';
 
-type Props = { onItemSelected: (key: string) => void };
+/** The keys the panel reports; the home screen turns each into a route, the website or nothing. */
+export type MenuKey =
+  | 'History'
+  | 'Constitution'
+  | 'ManifestoList'
+  | 'Executive'
+  | 'MPS'
+  | 'PresidentsList'
+  | 'news'
+  | 'MessageUs'
+  | 'EmailList'
+  | 'Website'
+  | 'Settings';
+
+type Props = { onItemSelected: (key: MenuKey) => void };
 
 type State = { isAboutUsSelected: boolean; isContactUsSelected: boolean };
 
-type Entry = { text: string; key: string; icon: ImageSourcePropType };
+type Entry = { text: string; key: MenuKey; icon: ImageSourcePropType };
 
 const ABOUT_ENTRIES: readonly Entry[] = [
   { text: 'History', key: 'History', icon: require('../../assets/Images/history.png') },
