@@ -190,7 +190,7 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   });
 
   const lists = new ListCache(opts.databaseUrl ? () => listVersion(db) : ListCache.sqliteVersion(sqlite));
-  const limiter = new Limiter(db, { ...DEFAULT_LIMITS, ...opts.limits });
+  const limiter = new Limiter(db, { ...DEFAULT_LIMITS, ...opts.limits }, opts.databaseUrl ? 'postgres' : 'sqlite');
   const hasher = new Hasher({ ...defaultHashing(), ...opts.hashing });
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;

@@ -1,4 +1,5 @@
-import { inTransaction, type Store } from './db';
+import { sql } from 'kysely';
+import { inTransaction, type Engine, type Store } from './db';
 
 export interface Limits {
   /** failed password checks of one account from one address before delays begin */
@@ -62,6 +63,7 @@ export class Limiter {
   constructor(
     private readonly db: Store,
     readonly limits: Limits = DEFAULT_LIMITS,
+    private readonly engine: Engine = 'sqlite',
   ) {}
 
   private async prune(now: number): Promise<void> {
@@ -153,6 +155,8 @@ export class Limiter {
     const now = Date.now();
     await this.prune(now);
     const run = async (trx: Store): Promise<boolean> => {
+      // SQLite runs one writer at a time; PostgreSQL's instances queue on a lock per key
+      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
       const { n } = await trx
         .selectFrom('limit_hits')
         .select((eb) => eb.fn.countAll<number>().as('n'))

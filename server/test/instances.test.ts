@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { addNews, listMessages } from '../src/store';
-import { loginFields, register, startTestServer, type TestServer } from './helpers';
+import { loginFields, register, registration, startTestServer, type TestServer } from './helpers';
 
 // Two instances on one database (one SQLite file, or one PostgreSQL database) behave as one.
 let a: TestServer;
@@ -54,4 +54,21 @@ test('wrong logins spread over both instances meet one limit; one instance gone,
   await b.close();
   const still = await a.call('news_list', { page_no: '1', limit: '1' });
   assert.equal(still.statusCode, 200);
+});
+
+test('a burst of registrations over both instances meets the one hourly limit exactly', async () => {
+  const c = await startTestServer({ limits: { registrationsPerHour: 5 } });
+  const d = await startTestServer({ limits: { registrationsPerHour: 5 } }, c);
+  try {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        (i % 2 ? d : c).call('registerappuser', registration(), { from: '127.0.7.1' }),
+      ),
+    );
+    assert.equal(replies.filter((r) => r.statusCode === 200).length, 5);
+    assert.equal(replies.filter((r) => r.statusCode === 429).length, 7);
+  } finally {
+    await d.close();
+    await c.close();
+  }
 });
