@@ -327,3 +327,49 @@ test('a PostgreSQL database that cannot be reached stops the start, naming the U
   assert.equal(bad.code, 1);
   assert.match(bad.err, /OVELA_DATABASE_URL must be a postgres:\/\/ URL/);
 });
+
+test('npm start runs the service compiled: it finds its pictures and its password list', async () => {
+  const { buildService } = await import('../build.mjs');
+  const compiled = buildService();
+  assert.ok(compiled.includes(`${path.sep}dist-service${path.sep}`));
+  const child = spawn(process.execPath, [compiled, 'start'], {
+    cwd: ROOT,
+    env: { ...process.env, OVELA_DB: dbFile, ...where(), OVELA_ACCESS_TOKEN: TOKEN, PORT: '0', HOST: '127.0.0.1' },
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  try {
+    let out = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start line in ${out}`)), 20_000);
+      child.stdout.on('data', (d) => {
+        out += d;
+        const m = /Ovela service at (http:\/\/\S+?)\//.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]!);
+        }
+      });
+    });
+    assert.equal((await fetch(`${url}/media/news-1.png`)).status, 200);
+    const weak = await fetch(`${url}/api/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
+      body: JSON.stringify({
+        method: 'user',
+        action: 'registerappuser',
+        fname: 'C',
+        lname: 'D',
+        phone: '',
+        email: 'compiled@example.org',
+        password: 'baseball',
+        membership_id: '',
+        user_id: '0',
+        deviceType: 'fcm',
+      }),
+    });
+    assert.match(((await weak.json()) as { errorMessage: string }).errorMessage, /most common/);
+  } finally {
+    child.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0);
+});
