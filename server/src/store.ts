@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { inTransaction, type Store } from './db';
+import { inTransaction, type Schema, type Store } from './db';
 
 export const nowIso = (): string => new Date().toISOString();
 
@@ -126,16 +126,8 @@ export function listNews(db: Store, offset: number, limit: number): Promise<News
 export const CATEGORIES = { '1': 'members of parliament', '2': 'executives', '3': 'former presidents' } as const;
 export type CategoryId = keyof typeof CATEGORIES;
 
-export interface MemberInput {
-  category_id: 1 | 2 | 3;
-  name: string;
-  description: string;
-  image: string;
-  period_from: string;
-  period_to: string;
-  email: string;
-  executive_title: string;
-}
+/** A person of the directories as the import commands give them. */
+export type MemberInput = Omit<Schema['members'], 'id' | 'sort_order' | 'category_id'> & { category_id: 1 | 2 | 3 };
 
 export function addMembers(db: Store, items: MemberInput[]): Promise<number[]> {
   return inTransaction(db, async (trx) => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +39,21 @@ function writeJson(name: string, data: unknown): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, JSON.stringify(data));
   return file;
+}
+
+/** The service's URL from its start line, once printed. */
+function startLine(child: ChildProcess, out: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start line in ${out()}`)), 20_000);
+    const look = (): void => {
+      const m = /Ovela service at (http:\/\/\S+?)\//.exec(out());
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', look);
+      resolve(m[1]!);
+    };
+    child.stdout!.on('data', look);
+  });
 }
 
 async function withService<T>(fn: (s: RunningServer) => Promise<T>): Promise<T> {
@@ -208,16 +223,7 @@ test('start refuses a malformed token and otherwise serves until it is stopped',
   child.stdout.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start line in ${out}`)), 20_000);
-      child.stdout.on('data', () => {
-        const m = /Ovela service at (http:\/\/\S+?)\//.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]!);
-        }
-      });
-    });
+    const url = await startLine(child, () => out);
     const r = await fetch(`${url}/api/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
@@ -339,17 +345,8 @@ test('npm start runs the service compiled: it finds its pictures and its passwor
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   try {
     let out = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start line in ${out}`)), 20_000);
-      child.stdout.on('data', (d) => {
-        out += d;
-        const m = /Ovela service at (http:\/\/\S+?)\//.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]!);
-        }
-      });
-    });
+    child.stdout.on('data', (d) => (out += d));
+    const url = await startLine(child, () => out);
     assert.equal((await fetch(`${url}/media/news-1.png`)).status, 200);
     const weak = await fetch(`${url}/api/`, {
       method: 'POST',
