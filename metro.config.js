@@ -16,16 +16,22 @@ config.resolver.blockList = ['server', 'e2e', 'bench', 'dist', 'dist-e2e', path.
   inRepo,
 );
 
-// On the web, gesture-handler only asks for reanimated for features the drawer does not use.
+// On the web, gesture-handler only asks for reanimated for features the drawer does not use,
+// and the stack's InteractionManager gets its one module instead of all of react-native-web.
 const emptyModule = path.join(__dirname, 'platform', 'empty.js');
+const interactionManager = path.join(__dirname, 'platform', 'interactionManager.web.js');
+const inPackage = (context, name) => context.originModulePath.includes(`${path.sep}${name}${path.sep}`);
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     platform === 'web' &&
     moduleName === 'react-native-reanimated' &&
-    context.originModulePath.includes(`${path.sep}react-native-gesture-handler${path.sep}`)
+    inPackage(context, 'react-native-gesture-handler')
   ) {
     return { type: 'sourceFile', filePath: emptyModule };
+  }
+  if (platform === 'web' && /\/InteractionManager$/.test(moduleName) && inPackage(context, '@react-navigation/stack')) {
+    return { type: 'sourceFile', filePath: interactionManager };
   }
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -1,5 +1,7 @@
 // Opens the constitution in Chromium and prints the time from opening the viewer to page 1 drawn,
-// and the main web bundle's size with and without the viewer's own chunk (pdf.js).
+// beside a bare page that opens it with pdf.js as its documentation shows (a worker per document,
+// page 1 drawn at the same width), and the main web bundle's size with and without the viewer's
+// own chunk (pdf.js).
 //   node --import tsx bench/pdf-bench.ts [--dist DIR] [--rounds N]
 // Without --dist the web app is built into a temporary folder first. The service is started with
 // the access token the build was made with (OVELA_ACCESS_TOKEN, or the local config file).
@@ -114,11 +116,18 @@ async function main() {
     await service.close();
   }
 
+  const bare = await barePage(dist);
   const sizes = bundles(dist);
   console.log(
     `open the constitution to page 1 drawn: first ${times[0].toFixed(0)} ms (loads pdf.js), ` +
       `then median ${median(times.slice(1)).toFixed(0)} ms over ${times.length - 1} openings`,
   );
+  const app = median(times.slice(1));
+  console.log(
+    `bare pdf.js page, page 1 drawn: median ${bare.fresh.toFixed(0)} ms (a worker per document), ` +
+      `${bare.reused.toFixed(0)} ms (one worker kept)`,
+  );
+  console.log(`constitution re-open vs the bare page: ${(app / bare.fresh).toFixed(2)} (goal ≤ 1.0)`);
   console.log(`main bundle without the viewer chunk: ${kb(sizes.main.raw)} raw, ${kb(sizes.main.gzip)} gzip`);
   console.log(
     `viewer chunk (${sizes.chunkCount} file):                ${kb(sizes.viewer.raw)} raw, ${kb(sizes.viewer.gzip)} gzip`,
@@ -129,6 +138,77 @@ async function main() {
   console.log(`pdf.js in the main bundle: ${sizes.pdfjsInMain ? 'YES (it must not be)' : 'no'}`);
   fs.rmSync(work, { recursive: true, force: true });
   if (sizes.pdfjsInMain || sizes.chunkCount === 0) process.exitCode = 1;
+}
+
+const BARE_SCRIPT = `
+import * as pdfjs from '/pdf.min.mjs';
+pdfjs.GlobalWorkerOptions.workerSrc = '/pdfjs/pdf.worker.min.mjs';
+let kept = null;
+window.openOnce = async (keepWorker) => {
+  const start = performance.now();
+  if (keepWorker) kept ??= new pdfjs.PDFWorker();
+  const task = pdfjs.getDocument({
+    url: '/StaticData/constitution.pdf',
+    standardFontDataUrl: '/pdfjs/standard_fonts/',
+    ...(keepWorker ? { worker: kept } : {}),
+  });
+  const doc = await task.promise;
+  const page = await doc.getPage(1);
+  const canvas = document.querySelector('canvas');
+  const width = document.body.clientWidth;
+  const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
+  canvas.width = Math.floor(viewport.width);
+  canvas.height = Math.floor(viewport.height);
+  await page.render({ canvas, viewport }).promise;
+  const elapsed = performance.now() - start;
+  await task.destroy();
+  return elapsed;
+};
+`;
+
+/** The bare page's times to page 1 drawn, medians of the re-openings (the first one loads pdf.js). */
+async function barePage(dist: string): Promise<{ fresh: number; reused: number }> {
+  const dir = path.join(work, 'bare');
+  fs.cpSync(path.join(dist, 'pdfjs'), path.join(dir, 'pdfjs'), { recursive: true });
+  fs.cpSync(path.join(dist, 'StaticData'), path.join(dir, 'StaticData'), { recursive: true });
+  fs.copyFileSync(path.join(root, 'node_modules/pdfjs-dist/build/pdf.min.mjs'), path.join(dir, 'pdf.min.mjs'));
+  fs.writeFileSync(path.join(dir, 'bare.js'), BARE_SCRIPT);
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><body style="margin:0"><canvas></canvas><script type="module" src="/bare.js"></script>',
+  );
+  const service = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: path.join(work, 'bare.sqlite'),
+    accessToken: 'b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0b0',
+    webDir: dir,
+    logger: false,
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const result = { fresh: 0, reused: 0 };
+    for (const keep of [false, true]) {
+      const page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+      await page.goto(service.url);
+      await page.waitForFunction(() => 'openOnce' in window);
+      const times: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        times.push(
+          await page.evaluate(
+            (k) => (window as unknown as { openOnce(k: boolean): Promise<number> }).openOnce(k),
+            keep,
+          ),
+        );
+      }
+      result[keep ? 'reused' : 'fresh'] = median(times.slice(1));
+      await page.close();
+    }
+    return result;
+  } finally {
+    await browser.close();
+    await service.close();
+  }
 }
 
 main().catch((error) => {

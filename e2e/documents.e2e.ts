@@ -22,6 +22,14 @@ async function openFromMenu(page: Page, entry: Entry): Promise<void> {
   await page.getByText(entry, { exact: true }).click();
 }
 
+/** From the home screen, with the menu's "About Ovela" group as it was left. */
+async function openConstitutionAgain(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  const entry = page.getByText('Constitution', { exact: true });
+  if (!(await entry.isVisible())) await page.getByText('About Ovela', { exact: true }).click();
+  await entry.click();
+}
+
 const viewer = (page: Page) => page.getByTestId('pdf-viewer');
 const pages = (page: Page) => page.getByTestId('pdf-pages');
 
@@ -31,17 +39,23 @@ async function position(page: Page): Promise<[number, number]> {
   return [Number(await v.getAttribute('aria-valuenow')), Number(await v.getAttribute('aria-valuemax'))];
 }
 
-/** Share of a drawn page's pixels that are not white: 0 for a blank canvas. */
-async function inkOf(page: Page, number: number): Promise<number> {
+/** Part of a page, as shares of its width and height. */
+type Area = { left: number; top: number; right: number; bottom: number };
+const WHOLE: Area = { left: 0, top: 0, right: 1, bottom: 1 };
+
+/** Share of a drawn page's pixels (in the area) that are not white: 0 for a blank canvas. */
+async function inkOf(page: Page, number: number, area = WHOLE): Promise<number> {
   const box = page.locator(`[data-page="${number}"][data-drawn="true"]`);
   await expect(box).toBeAttached();
-  return box.evaluate((element) => {
+  return box.evaluate((element, a) => {
     const canvas = element.querySelector('canvas')!;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const [x, y] = [Math.round(a.left * canvas.width), Math.round(a.top * canvas.height)];
+    const [w, h] = [Math.round((a.right - a.left) * canvas.width), Math.round((a.bottom - a.top) * canvas.height)];
+    const data = canvas.getContext('2d')!.getImageData(x, y, w, h).data;
     let ink = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200) ink++;
     return ink / (data.length / 4);
-  });
+  }, area);
 }
 
 /** Scrolls the viewer so that the given page fills the view. */
@@ -50,6 +64,17 @@ async function scrollToPage(page: Page, number: number): Promise<void> {
     const target = element.querySelector(`[data-page="${n}"]`) as HTMLElement;
     element.scrollTop = target.offsetTop;
   }, number);
+}
+
+/** Holds back the requests to a URL until the returned function is called. */
+async function holdRoute(page: Page, url: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }
 
 /** Content-security refusals the page runs into. */
@@ -110,10 +135,7 @@ test.describe('the party documents', () => {
     // Closed and opened again: page 1, from the top.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Constitution', exact: true })).toHaveCount(0);
-    await page.getByRole('button', { name: 'Menu', exact: true }).click();
-    const about = page.getByText('Constitution', { exact: true });
-    if (!(await about.isVisible())) await page.getByText('About Ovela', { exact: true }).click();
-    await about.click();
+    await openConstitutionAgain(page);
     await expect(page.getByRole('heading', { name: 'Constitution', exact: true })).toBeVisible();
     expect(await inkOf(page, 1)).toBeGreaterThan(0.005);
     await expect.poll(() => position(page)).toEqual([1, total]);
@@ -187,12 +209,7 @@ test.describe('the party documents', () => {
     page,
   }) => {
     const refusals = watchRefusals(page);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/History.html', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRoute(page, '**/History.html');
     await openFromMenu(page, 'History');
     await expect(page.getByRole('heading', { name: 'History', exact: true })).toBeVisible();
     const frame = page.locator('iframe[title="History"]');
@@ -236,5 +253,70 @@ test.describe('the party documents', () => {
     const lastLine = content.locator('body > *:last-child');
     await expect(lastLine).toBeInViewport();
     expect(refusals).toEqual([]);
+  });
+});
+
+test.describe('scanned documents and slow openings', () => {
+  test.describe.configure({ mode: 'parallel' });
+
+  // Two scanned pages (a CCITT fax image, then a JPEG 2000 image), each white with a black band
+  // near the top and one near the bottom; served in place of the constitution.
+  const SCANNED = path.join(ROOT, 'e2e/scanned/scanned.pdf');
+  const serveScanned = (page: Page) =>
+    page.route('**/StaticData/constitution.pdf', (route) => route.fulfill({ path: SCANNED }));
+  const TOP_BAND: Area = { left: 0.2, top: 0.16, right: 0.8, bottom: 0.24 };
+  const BOTTOM_BAND: Area = { left: 0.2, top: 0.76, right: 0.8, bottom: 0.84 };
+  const BETWEEN: Area = { left: 0.2, top: 0.4, right: 0.8, bottom: 0.6 };
+
+  test('a CCITT fax page and a JPEG 2000 page are drawn whole, with ink where the image is', async ({ page }) => {
+    const refusals = watchRefusals(page);
+    await serveScanned(page);
+    await openFromMenu(page, 'Constitution');
+    await expect.poll(() => position(page)).toEqual([1, 2]);
+    for (const number of [1, 2]) {
+      await scrollToPage(page, number);
+      expect(await inkOf(page, number, TOP_BAND), `page ${number}, top band`).toBeGreaterThan(0.9);
+      expect(await inkOf(page, number, BOTTOM_BAND), `page ${number}, bottom band`).toBeGreaterThan(0.9);
+      expect(await inkOf(page, number, BETWEEN), `page ${number}, between`).toBeLessThan(0.05);
+    }
+    await expect(dialog(page)).toHaveCount(0);
+    expect(refusals).toEqual([]);
+  });
+
+  test('a page that cannot be drawn whole (its image decoder missing) gives the plain alert, not a blank', async ({
+    page,
+  }) => {
+    await serveScanned(page);
+    await page.route('**/pdfjs/wasm/**', (route) => route.fulfill({ status: 404, body: 'Not found' }));
+    await openFromMenu(page, 'Constitution');
+    await expect(dialog(page)).toBeVisible();
+    await expect(dialog(page).getByRole('heading')).toHaveText('Alert');
+    const text = (await dialog(page).innerText()).split('\n').find((line) => line.startsWith('{'))!;
+    expect((JSON.parse(text) as { message: string }).message.length).toBeGreaterThan(5);
+    await expect(page.locator('[data-page="1"][data-drawn="true"]')).toHaveCount(0);
+  });
+
+  test('a slow first opening shows an indicator from the tap until page 1 is drawn; one worker serves every opening', async ({
+    page,
+  }) => {
+    const workers: string[] = [];
+    page.on('request', (request) => request.url().endsWith('/pdf.worker.min.mjs') && workers.push(request.url()));
+    const release = await holdRoute(page, '**/_expo/static/js/web/pdf-*.js');
+    await openFromMenu(page, 'Constitution');
+    const indicator = page.getByRole('progressbar', { name: 'Loading document' });
+    await expect(indicator).toBeVisible();
+    await expect(page.locator('[data-page]')).toHaveCount(0);
+    release();
+    await expect(page.locator('[data-page="1"][data-drawn="true"]')).toBeAttached();
+    await expect(indicator).toHaveCount(0);
+
+    for (let round = 0; round < 2; round++) {
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await openConstitutionAgain(page);
+      await expect(page.locator('[data-page="1"][data-drawn="true"]')).toBeAttached();
+      await expect(indicator).toHaveCount(0);
+    }
+    expect(workers).toHaveLength(1);
+    expect(page.workers()).toHaveLength(1);
   });
 });

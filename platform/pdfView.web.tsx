@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
-import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker, RenderTask } from 'pdfjs-dist';
 import type { PdfViewComponent, PdfViewProps } from './types';
 // The app starts without expo's entry module, which is what installs Metro's loader for split
 // bundles; pdf.js comes in one, so the loader is installed here.
@@ -9,9 +9,18 @@ import type { PdfViewComponent, PdfViewProps } from './types';
 require('expo/src/async-require');
 
 // pdf.js draws the pages on canvases, one below the other at the view's width. It is loaded
-// only when a viewer opens (its own chunk); its worker and font data are copied beside the web build.
-const WORKER_SRC = '/pdfjs/pdf.worker.min.mjs';
-const STANDARD_FONTS = '/pdfjs/standard_fonts/';
+// only when a viewer opens (its own chunk); its worker and the data it fetches only when a
+// document needs it (image decoders, character maps, fonts, colour profiles) sit beside the web build.
+const PDFJS = '/pdfjs/';
+const DOCUMENT_OPTIONS = {
+  wasmUrl: PDFJS + 'wasm/',
+  cMapUrl: PDFJS + 'cmaps/',
+  cMapPacked: true,
+  standardFontDataUrl: PDFJS + 'standard_fonts/',
+  iccUrl: PDFJS + 'iccs/',
+  // a page pdf.js cannot draw whole is an error shown to the reader, not a silent blank
+  stopAtErrors: true,
+};
 /** Gap between two pages, as react-native-pdf leaves it. */
 const SPACING = 10;
 /** Pages drawn ahead of the view, in view heights above and below it. */
@@ -30,7 +39,48 @@ export function documentUrl(source: PdfViewProps['source']): string {
   throw new Error(`Unsupported document source: ${JSON.stringify(source)}`);
 }
 
-type Events = Pick<PdfViewProps, 'onLoadComplete' | 'onPageChanged' | 'onError'>;
+type Pdfjs = typeof import('pdfjs-dist');
+
+/** pdf.js and its worker, started on the first open and kept for every later one. */
+let loaded: Promise<{ pdfjs: Pdfjs; worker: PDFWorker }> | null = null;
+
+function loadPdfjs(): Promise<{ pdfjs: Pdfjs; worker: PDFWorker }> {
+  const current =
+    loaded ??
+    import('pdfjs-dist').then((pdfjs) => {
+      pdfjs.GlobalWorkerOptions.workerSrc = PDFJS + 'pdf.worker.min.mjs';
+      return { pdfjs, worker: new pdfjs.PDFWorker() };
+    });
+  loaded = current;
+  // a chunk or worker that failed to load is asked for again on the next open
+  current.then(
+    ({ worker }) => worker.promise.catch(() => loaded === current && (loaded = null)),
+    () => loaded === current && (loaded = null),
+  );
+  return current;
+}
+
+/**
+ * Images on a drawn page that pdf.js could not decode: it leaves their place blank and only
+ * warns, so they are looked up in the page's drawing list (kept from drawing it, not read again).
+ */
+async function undecodedImages(pdfjs: Pdfjs, proxy: PDFPageProxy): Promise<string[]> {
+  const list = await proxy.getOperatorList({ annotationMode: pdfjs.AnnotationMode.ENABLE_FORMS });
+  const painted = new Set([pdfjs.OPS.paintImageXObject, pdfjs.OPS.paintImageXObjectRepeat]);
+  const missing: string[] = [];
+  list.fnArray.forEach((fn, index) => {
+    if (!painted.has(fn)) return;
+    const id = String((list.argsArray[index] as unknown[])[0]);
+    const objects = id.startsWith('g_') ? proxy.commonObjs : proxy.objs;
+    if (!objects.has(id) || !objects.get(id)) missing.push(id);
+  });
+  return missing;
+}
+
+type Events = Pick<PdfViewProps, 'onLoadComplete' | 'onPageChanged' | 'onError'> & {
+  /** Page 1 is on its canvas, or nothing will be drawn: the indicator goes. */
+  onSettled(): void;
+};
 
 type Page = {
   box: HTMLDivElement;
@@ -48,6 +98,7 @@ type Page = {
 class PdfPages {
   private readonly scroller: HTMLDivElement;
   private readonly column: HTMLDivElement;
+  private pdfjs: Pdfjs | null = null;
   private loadingTask: PDFDocumentLoadingTask | null = null;
   private doc: PDFDocumentProxy | null = null;
   private pages: Page[] = [];
@@ -86,10 +137,10 @@ class PdfPages {
 
   private async open(): Promise<void> {
     try {
-      const pdfjs = await import('pdfjs-dist');
+      const { pdfjs, worker } = await loadPdfjs();
       if (this.destroyed) return;
-      pdfjs.GlobalWorkerOptions.workerSrc = WORKER_SRC;
-      this.loadingTask = pdfjs.getDocument({ url: this.url, standardFontDataUrl: STANDARD_FONTS });
+      this.pdfjs = pdfjs;
+      this.loadingTask = pdfjs.getDocument({ url: this.url, worker, ...DOCUMENT_OPTIONS });
       const doc = await this.loadingTask.promise;
       if (this.destroyed) return;
       this.doc = doc;
@@ -146,6 +197,7 @@ class PdfPages {
   private fail(error: unknown): void {
     if (this.destroyed || this.errorShown) return;
     this.errorShown = true;
+    this.events().onSettled();
     this.events().onError(error);
   }
 
@@ -263,11 +315,16 @@ class PdfPages {
     this.rendering = proxy.render({ canvas, viewport });
     await this.rendering.promise;
     if (this.destroyed) return;
+    const missing = await undecodedImages(this.pdfjs!, proxy);
+    if (missing.length > 0)
+      throw new Error(`Page ${index + 1} could not be drawn whole: an image could not be decoded.`);
+    if (this.destroyed) return;
     page.canvas?.remove();
     page.box.appendChild(canvas);
     page.canvas = canvas;
     page.drawnWidth = width;
     page.box.setAttribute('data-drawn', 'true');
+    if (index === 0) this.events().onSettled();
   }
 
   /** Gives back the canvases of the pages farthest from the view once more than a few are drawn. */
@@ -301,11 +358,8 @@ class PdfPages {
 function WebPdfView(props: PdfViewProps) {
   const host = useRef<View>(null);
   const viewer = useRef<PdfPages | null>(null);
-  const latest = useRef<Events>(props);
-  useEffect(() => {
-    latest.current = props;
-  });
-
+  /** The document whose page 1 is drawn (or failed): its indicator is gone. */
+  const [settledUrl, setSettledUrl] = useState<string | null>(null);
   let url: string | null = null;
   let sourceError: unknown = null;
   try {
@@ -313,6 +367,12 @@ function WebPdfView(props: PdfViewProps) {
   } catch (error) {
     sourceError = error;
   }
+  const settled = url === null || settledUrl === url;
+  const events = { ...props, onSettled: () => setSettledUrl(url) };
+  const latest = useRef<Events>(events);
+  useEffect(() => {
+    latest.current = events;
+  });
 
   useEffect(() => {
     const node = host.current as unknown as HTMLElement | null;
@@ -335,9 +395,29 @@ function WebPdfView(props: PdfViewProps) {
     viewer.current?.goToPage(props.page);
   }, [props.page]);
 
-  return <View ref={host} style={[styles.host, props.style]} />;
+  return (
+    <View style={[styles.frame, props.style]}>
+      <View ref={host} style={StyleSheet.absoluteFill} />
+      {settled ? null : (
+        <View style={styles.indicator} pointerEvents="none">
+          <ActivityIndicator size="large" accessibilityLabel="Loading document" />
+        </View>
+      )}
+    </View>
+  );
 }
 
-const styles = StyleSheet.create({ host: { position: 'relative', overflow: 'hidden', backgroundColor: '#ffffff' } });
+const styles = StyleSheet.create({
+  frame: { position: 'relative', overflow: 'hidden', backgroundColor: '#ffffff' },
+  indicator: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
 
 export const PdfView = WebPdfView satisfies PdfViewComponent;

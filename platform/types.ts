@@ -88,3 +88,9 @@ export type ContentWebViewProps = {
 };
 
 export type ContentWebViewComponent = import('react').ComponentType<ContentWebViewProps>;
+
+/** The app's outermost view: whatever the platform's touch handling needs around the navigator. */
+export type RootViewComponent = import('react').ComponentType<{
+  style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
+  children?: import('react').ReactNode;
+}>;

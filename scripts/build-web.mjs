@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import localConfig from './local-config.cjs';
+import { EXPORT_ENV, precompress } from './web-export.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -23,7 +24,9 @@ await preparePublic();
 execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  env: { ...process.env, ...EXPORT_ENV },
 });
 // The build says with which configuration it was made (`npm start` rebuilds when that changes).
 fs.writeFileSync(path.join(out, localConfig.BUILD_STAMP), localConfig.configStamp());
+
+await precompress(out);

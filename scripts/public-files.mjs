@@ -1,5 +1,7 @@
 // Copies into public/ what the web build loads by path: the party's documents, the history page,
-// and pdf.js's worker and standard font data (the viewer loads pdf.js itself as its own chunk).
+// and pdf.js's worker with the data it fetches when a document needs it: image decoders (CCITT,
+// JBIG2, JPEG 2000), character maps, standard fonts and colour profiles. The viewer loads pdf.js
+// itself as its own chunk.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -22,8 +24,12 @@ export default async function publicFiles(root, publicDir) {
 
   const pdfjs = path.join(root, 'node_modules/pdfjs-dist');
   copyIfChanged(path.join(pdfjs, 'build/pdf.worker.min.mjs'), path.join(publicDir, 'pdfjs/pdf.worker.min.mjs'));
-  const fonts = path.join(pdfjs, 'standard_fonts');
-  for (const name of fs.readdirSync(fonts)) {
-    copyIfChanged(path.join(fonts, name), path.join(publicDir, 'pdfjs/standard_fonts', name));
+  // the decoders only (not the document-script engine, nor the slower fallbacks without WebAssembly)
+  const folders = { standard_fonts: /./, cmaps: /./, iccs: /./, wasm: /^(?:jbig2|openjpeg|qcms_bg)\.wasm$/ };
+  for (const [folder, wanted] of Object.entries(folders)) {
+    for (const name of fs.readdirSync(path.join(pdfjs, folder))) {
+      if (!wanted.test(name)) continue;
+      copyIfChanged(path.join(pdfjs, folder, name), path.join(publicDir, 'pdfjs', folder, name));
+    }
   }
 }

@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
 import { backKey } from '../platform/backKey';
+import { RootView } from '../platform/rootView';
 import { splash, SplashCover } from '../platform/splash';
 import { StatusBarBackdrop } from '../platform/statusBar';
 import { closeTopScreen, navigationRef } from './navigation';
@@ -19,7 +19,7 @@ export default function App() {
     return () => registration.remove();
   }, []);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <RootView style={styles.root}>
       <SafeAreaProvider>
         <RootErrorBoundary>
           <NavigationContainer ref={navigationRef}>
@@ -30,7 +30,7 @@ export default function App() {
         <StatusBarBackdrop />
         <SplashCover />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
 

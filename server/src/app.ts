@@ -11,7 +11,7 @@ import { defaultHashing, dummyHash, Hasher, type HashingLimits } from './passwor
 import { apiRoutes } from './routes/api';
 import { resetRoutes } from './routes/reset-pages';
 import { seedDemoContent } from './seed';
-import { findFile, sendFile } from './static';
+import webDelivery, { pictureOrigins } from './web';
 
 export { listMessages, listOutbox } from './store';
 
@@ -38,6 +38,8 @@ export interface ServerOptions {
   seedDemo?: boolean;
   /** origins (comma separated, or "*") allowed to call /api/ from another page, e.g. the dev server */
   corsOrigin?: string;
+  /** origins (comma separated) of pictures given as absolute URLs, allowed by the page's CSP */
+  pictureOrigins?: string;
   mediaDir?: string;
   limits?: Partial<Limits>;
   hashing?: Partial<HashingLimits>;
@@ -100,13 +102,14 @@ declare module 'fastify' {
 }
 
 /** What the web app needs: its own scripts and styles (inline styles from react-native-web), pdf.js worker, the history iframe. */
-export function webCsp(publicUrl: string, ownUrl: string): string {
+export function webCsp(publicUrl: string, ownUrl: string, pictures: string[] = []): string {
   const extraImg = new URL(publicUrl).origin !== new URL(ownUrl).origin ? ` ${new URL(publicUrl).origin}` : '';
+  const pictureSrc = pictures.map((origin) => ` ${origin}`).join('');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${extraImg}`,
+    `img-src 'self' data: blob:${extraImg}${pictureSrc}`,
     "font-src 'self' data:",
     "connect-src 'self'",
     "worker-src 'self' blob:",
@@ -152,6 +155,7 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   if (!opts.accessToken) throw new Error('An access token is required.');
   const webDir = path.resolve(opts.webDir ?? path.join(REPO_ROOT, 'dist'));
   const mediaDir = path.resolve(opts.mediaDir ?? MEDIA_DIR);
+  const pictures = pictureOrigins(opts.pictureOrigins);
 
   const { db, sqlite, fresh } = await openEither(opts);
   if (fresh && opts.seedDemo !== false) await seedDemoContent(db);
@@ -264,37 +268,10 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
 
   app.setNotFoundHandler((_req, reply) => sendReply(reply, refuse(404, 'Not found.')));
 
+  // first: its compression applies to the routes registered after it
+  await app.register(webDelivery, { webDir, mediaDir, csp: () => site.csp });
   await app.register(apiRoutes, { services, accessToken: opts.accessToken, corsOrigin: opts.corsOrigin });
   await app.register(resetRoutes, { services });
-
-  app.get('/media/*', async (req, reply) => {
-    const found = findFile(mediaDir, pathOf(req.url).slice('/media/'.length));
-    if (!found) return sendReply(reply, refuse(404, 'Not found.'));
-    return sendFile(req, reply, found, { 'cache-control': 'public, max-age=86400' });
-  });
-
-  app.get('/*', async (req, reply) => {
-    const p = pathOf(req.url);
-    if (p === '/api' || p.startsWith('/api/') || p === '/media' || p.startsWith('/media/')) {
-      return sendReply(reply, refuse(404, 'Not found.'));
-    }
-    const headers = {
-      'content-security-policy': site.csp,
-      'referrer-policy': 'same-origin',
-      'x-frame-options': 'SAMEORIGIN',
-    };
-    const found = findFile(webDir, p);
-    if (found) {
-      const immutable = p.startsWith('/_expo/static/');
-      return sendFile(req, reply, found, {
-        ...headers,
-        'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-    }
-    const index = p.startsWith('/_expo/') ? null : findFile(webDir, '/index.html');
-    if (!index) return sendReply(reply, refuse(404, 'Not found.'));
-    return sendFile(req, reply, index, { ...headers, 'cache-control': 'no-cache' });
-  });
 
   let closing: Promise<void> | undefined;
   return {
@@ -303,7 +280,7 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
     listening(ownUrl) {
       site.ownUrl = ownUrl;
       site.publicUrl = (opts.publicUrl ?? ownUrl).replace(/\/+$/, '');
-      site.csp = webCsp(site.publicUrl, ownUrl);
+      site.csp = webCsp(site.publicUrl, ownUrl, pictures);
       mailer.retryWaiting();
     },
     close() {

@@ -50,6 +50,7 @@ export async function start(): Promise<void> {
     smtpUrl: env.OVELA_SMTP_URL || undefined,
     mailFrom: env.OVELA_MAIL_FROM || undefined,
     corsOrigin: env.OVELA_CORS_ORIGIN || undefined,
+    pictureOrigins: env.OVELA_PICTURE_ORIGINS || undefined,
     trustProxy: trustProxy(env.OVELA_TRUST_PROXY),
     limits: env.OVELA_REGISTRATIONS_PER_HOUR
       ? { registrationsPerHour: whole('OVELA_REGISTRATIONS_PER_HOUR', env.OVELA_REGISTRATIONS_PER_HOUR) }

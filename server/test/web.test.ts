@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
+import { startServer } from '../src/app';
 import { listOutbox } from '../src/store';
 import { register, startTestServer, TOKEN, type TestServer } from './helpers';
 
@@ -38,6 +40,23 @@ function rawGet(port: number, target: string): Promise<{ status: number; body: s
     });
     sock.on('error', reject);
     sock.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+/** A GET with exactly these headers; the body as it came over the wire. */
+function get(
+  port: number,
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: target, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -78,8 +97,8 @@ describe('the web app', () => {
     assert.match(entry.headers.get('content-type')!, /javascript/);
     const hist = await fetch(`${s.url}/assets/History.html`);
     assert.equal(hist.headers.get('cache-control'), 'no-cache');
-    const etag = hist.headers.get('etag')!;
-    const again = await fetch(`${s.url}/assets/History.html`, { headers: { 'If-None-Match': etag } });
+    // (fetch would add "Cache-Control: no-cache" to a conditional request, which always gets the file)
+    const again = await get(s.port, '/assets/History.html', { 'if-none-match': hist.headers.get('etag')! });
     assert.equal(again.status, 304);
   });
 
@@ -95,6 +114,32 @@ describe('the web app', () => {
     const head = await fetch(`${s.url}/`, { method: 'HEAD' });
     assert.equal(head.status, 200);
     assert.equal(await head.text(), '');
+  });
+
+  test('text files are sent as compressed on disk, by what the browser accepts, never compressed per request', async () => {
+    const web = path.join(s.dir, 'web');
+    const name = '/_expo/static/js/web/index-5e1f.js';
+    const text = 'export const app = 1;\n'.repeat(400);
+    fs.writeFileSync(path.join(web, name), text);
+    fs.writeFileSync(path.join(web, name + '.br'), zlib.brotliCompressSync(text));
+    fs.writeFileSync(path.join(web, name + '.gz'), zlib.gzipSync(text));
+    const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
+      ['br, gzip, deflate', 'br', (b) => zlib.brotliDecompressSync(b)],
+      ['gzip', 'gzip', (b) => zlib.gunzipSync(b)],
+      ['', undefined, (b) => b],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const r = await get(s.port, name, accept ? { 'accept-encoding': accept } : {});
+      assert.equal(r.headers['content-encoding'], encoding, accept);
+      assert.match(r.headers['content-type']!, /javascript/);
+      assert.match(r.headers.vary!, /accept-encoding/i);
+      assert.equal(r.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(decode(r.body).toString(), text);
+    }
+    // a text file without compressed copies goes out as it is
+    const plain = await get(s.port, '/assets/History.html', { 'accept-encoding': 'br, gzip' });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body.toString(), '<p>history</p>');
   });
 
   test('nothing outside the web and media folders, and no hidden file, is ever served', async () => {
@@ -126,6 +171,51 @@ test('demo pictures are served under /media/', async () => {
   assert.equal(r.headers.get('content-type'), 'image/png');
   const bytes = Buffer.from(await r.arrayBuffer());
   assert.deepEqual([...bytes.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+});
+
+test('JSON replies are compressed when the caller accepts it', async () => {
+  const body = JSON.stringify({ method: 'user', action: 'news_list', page_no: '1', limit: '200' });
+  const post = (accept?: string) =>
+    new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json', x_access_token: TOKEN };
+      if (accept) headers['accept-encoding'] = accept;
+      http
+        .request({ host: '127.0.0.1', port: s.port, path: '/api/', method: 'POST', headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (d: Buffer) => chunks.push(d));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject)
+        .end(body);
+    });
+  const raw = await post();
+  assert.equal(raw.headers['content-encoding'], undefined);
+  assert.equal((JSON.parse(raw.body.toString()) as { statusCode: number }).statusCode, 200);
+  const br = await post('gzip, br');
+  assert.equal(br.headers['content-encoding'], 'br');
+  assert.match(br.headers.vary!, /accept-encoding/i);
+  assert.deepEqual(JSON.parse(zlib.brotliDecompressSync(br.body).toString()), JSON.parse(raw.body.toString()));
+  assert.ok(br.body.length < raw.body.length * 0.4, `${br.body.length} of ${raw.body.length}`);
+});
+
+test('picture origins from the settings join the page policy; anything but an origin is refused', async () => {
+  const t = await startTestServer({ pictureOrigins: 'https://cdn.ovela.example, http://pics.example:8081' });
+  try {
+    fs.mkdirSync(path.join(t.dir, 'web'));
+    fs.writeFileSync(path.join(t.dir, 'web', 'index.html'), '<!doctype html>');
+    const page = await get(t.port, '/');
+    assert.match(
+      String(page.headers['content-security-policy']),
+      /img-src 'self' data: blob: https:\/\/cdn\.ovela\.example http:\/\/pics\.example:8081;/,
+    );
+  } finally {
+    await t.close();
+  }
+  for (const bad of ['https://cdn.example/pics', 'javascript:alert(1)', "https://a.example 'unsafe-inline'", '*']) {
+    // refused before anything is opened
+    const opts = { dbFile: path.join(s.dir, 'never.sqlite'), accessToken: TOKEN, pictureOrigins: bad };
+    await assert.rejects(startServer(opts), /Not a picture origin/, bad);
+  }
 });
 
 test('cross-origin calls are refused unless a setting allows the origin', async () => {

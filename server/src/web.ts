@@ -1,0 +1,117 @@
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+
+export interface WebOptions {
+  /** the web build served at / */
+  webDir: string;
+  /** pictures served under /media/ */
+  mediaDir: string;
+  /** the page's Content-Security-Policy (known once the service listens) */
+  csp: () => string;
+}
+
+/**
+ * Origins (comma separated) whose pictures the page may show besides its own: news and
+ * people imported with absolute picture URLs. Anything but a bare http(s) origin is refused.
+ */
+export function pictureOrigins(list: string | undefined): string[] {
+  return (list ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      let url: URL | null = null;
+      try {
+        url = new URL(item);
+      } catch {
+        // reported below
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, '')) {
+        throw new Error(`Not a picture origin (scheme://host[:port]): ${item}`);
+      }
+      return url.origin;
+    });
+}
+
+/** No hidden file, no way up, nothing a file name on disk cannot hold. */
+function plainPath(pathname: string): boolean {
+  return !pathname.split('/').some((segment) => segment.startsWith('.') || /[\\\0]/.test(segment));
+}
+
+/** App paths (/Menu, /) get the page; anything named like a file is that file or a 404. */
+const looksLikeFile = (pathname: string) => /\.[^/]+$/.test(pathname);
+
+const pathOf = (url: string): string => url.split('?', 1)[0] ?? url;
+
+/**
+ * The web build, the pictures under /media/ and compressed replies. The build is compressed
+ * once when it is made (name.br, name.gz beside each text file); here the file that fits the
+ * browser's Accept-Encoding is picked. JSON replies (the API) are compressed as they go out.
+ */
+const webDelivery: FastifyPluginAsync<WebOptions> = async (app, opts) => {
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    // only replies made per request: files come compressed from disk or are pictures
+    customTypes: /^application\/json(;|$)/,
+    threshold: 1024,
+    globalDecompression: false,
+  });
+
+  await app.register(fastifyStatic, {
+    root: opts.webDir,
+    serve: false,
+    preCompressed: true,
+    allowedPath: plainPath,
+    index: false,
+    cacheControl: false,
+    setHeaders(res, file) {
+      if (file.startsWith(opts.mediaDir + path.sep)) {
+        res.setHeader('cache-control', 'public, max-age=86400');
+        return;
+      }
+      res.setHeader('content-security-policy', opts.csp());
+      res.setHeader('referrer-policy', 'same-origin');
+      res.setHeader('x-frame-options', 'SAMEORIGIN');
+      res.setHeader('vary', 'Accept-Encoding');
+      // file names under /_expo/static/ carry their content hash
+      const hashed = file.startsWith(path.join(opts.webDir, '_expo', 'static') + path.sep);
+      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  // Files come compressed from disk (or are pictures): never compressed per request.
+  app.route({
+    method: ['GET', 'HEAD'],
+    compress: false,
+    url: '/media/*',
+    handler: async (req, reply) => {
+      const file = decoded(pathOf(req.url).slice('/media'.length));
+      return reply.sendFile(file ?? '/.', opts.mediaDir, { index: false });
+    },
+  });
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    compress: false,
+    url: '/*',
+    handler: async (req, reply) => {
+      const p = pathOf(req.url);
+      if (/^\/(api|media)(\/|$)/.test(p)) return reply.callNotFound();
+      if (looksLikeFile(p) || p.startsWith('/_expo/')) return reply.sendFile(decoded(p) ?? '/.', opts.webDir);
+      return reply.sendFile('/index.html', opts.webDir);
+    },
+  });
+};
+
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+export default fp(webDelivery, { name: 'ovela-web', fastify: '5.x' });
