@@ -10,6 +10,8 @@ export interface Limits {
   perSession: number;
   /** failures older than this are forgotten */
   failureWindowMs: number;
+  /** the wait after the first failure past the allowance; each further one doubles it */
+  firstDelayMs: number;
   /** the longest delay that failures can earn */
   maxDelayMs: number;
   /** new accounts from one address within an hour */
@@ -28,6 +30,7 @@ export const DEFAULT_LIMITS: Limits = {
   perAddress: 300,
   perSession: 5,
   failureWindowMs: 3600_000,
+  firstDelayMs: 1000,
   maxDelayMs: 5 * 60_000,
   registrationsPerHour: 600,
   messagesPerAccountHour: 20,
@@ -101,7 +104,7 @@ export class Limiter {
           busy = flight;
           continue;
         }
-        const delay = Math.min(this.limits.maxDelayMs, 1000 * 2 ** (n - k.free));
+        const delay = Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** (n - k.free));
         const waited = now - (last ?? 0);
         if (waited < delay) retryAfterMs = Math.max(retryAfterMs, delay - waited);
       }

@@ -90,6 +90,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}, peer?: 
     accessToken: TOKEN,
     webDir: path.join(dir, 'web'),
     ...opts,
+    // a delay the test's own pace can never outlast, however busy the machine
+    limits: { firstDelayMs: 10 * 60_000, ...opts.limits },
   });
   const close = async (): Promise<void> => {
     await server.close();
