@@ -17,6 +17,8 @@ async function openList(page: Page, entry: Entry): Promise<void> {
 }
 
 const rows = (page: Page) => page.getByTestId('member-row');
+/** A row is read out whole, the name first. */
+const rowOf = (page: Page, name: string) => rows(page).and(page.locator(`[aria-label^="${name}, "]`));
 const loading = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 
 /** The visible lines of a row or page, top to bottom. */
@@ -179,7 +181,7 @@ test.describe('the party directory', () => {
     ];
     for (const [entry, lines] of cases) {
       await openList(page, entry);
-      await page.getByRole('button', { name: lines[0], exact: true }).click();
+      await rowOf(page, lines[0]).click();
       await expect(page.getByRole('heading', { name: 'Details' })).toBeVisible();
       const pageLines = await linesOf(page.getByTestId('member-detail'));
       expect(pageLines).toEqual(lines);
@@ -187,7 +189,7 @@ test.describe('the party directory', () => {
       const asked = bodies.filter((body) => body.action === 'members_list').length;
       await page.getByRole('button', { name: 'Back' }).last().click();
       await expect(page.getByRole('heading', { name: 'Details' })).toHaveCount(0);
-      await expect(page.getByRole('button', { name: lines[0], exact: true })).toBeVisible();
+      await expect(rowOf(page, lines[0])).toBeVisible();
       expect(bodies.filter((body) => body.action === 'members_list')).toHaveLength(asked);
     }
     await openList(page, 'Executives');
@@ -261,7 +263,7 @@ test.describe('the party directory', () => {
       await dismissDialog(page);
       await page.unroute('**/api/');
       await expect(rows(page)).toHaveCount(9);
-      await expect(rows(page).first()).toHaveAttribute('aria-label', 'Peter Lungu');
+      await expect(rows(page).first()).toHaveAttribute('aria-label', /^Peter Lungu, /);
     }
     expect(bodies.filter((body) => body.action === 'members_list')).toHaveLength(4);
     // The indicator has gone: one more pull goes out and succeeds.
@@ -278,9 +280,9 @@ test.describe('the party directory', () => {
     }));
     await routeMembers(page, (route) => route.fulfill({ json: { statusCode: 200, responseData: many } }));
     await openList(page, 'Members of Parliament (MPs)');
-    await expect(rows(page).first()).toHaveAttribute('aria-label', 'Person 1');
+    await expect(rows(page).first()).toHaveAttribute('aria-label', /^Person 1, /);
     expect(await rows(page).count()).toBeLessThan(250);
-    const last = page.getByRole('button', { name: 'Person 250', exact: true });
+    const last = rowOf(page, 'Person 250');
     const box = (await rows(page).first().boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let i = 0; i < 80 && (await last.count()) === 0; i++) await page.mouse.wheel(0, 2000);

@@ -30,13 +30,13 @@ async function openConstitutionAgain(page: Page): Promise<void> {
   await entry.click();
 }
 
-const viewer = (page: Page) => page.getByTestId('pdf-viewer');
 const pages = (page: Page) => page.getByTestId('pdf-pages');
 
 /** The page the viewer's screen holds as current, and its page count. */
 async function position(page: Page): Promise<[number, number]> {
-  const v = viewer(page);
-  return [Number(await v.getAttribute('aria-valuenow')), Number(await v.getAttribute('aria-valuemax'))];
+  const [, current, count] =
+    /^Page (\d+) of (\d+)$/.exec((await page.getByTestId('pdf-position').textContent()) ?? '') ?? [];
+  return [Number(current), Number(count)];
 }
 
 /** Part of a page, as shares of its width and height. */

@@ -7,12 +7,15 @@ const WEBSITE = 'https://www.ovela.org/';
 const NEWS_UNREADABLE = 'The news could not be read. Please try again.';
 
 const cards = (page: Page) => page.getByTestId('news-card');
+/** A card is read out whole, its headline first. */
+const headlineOf = (label: string | null) => label?.split(', ')[0];
 const labels = (page: Page) => cards(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+const startsWith = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `);
 /** The cards drawn so far (the list draws in batches) are the first of these titles, in order. */
 async function expectFeed(page: Page, titles: string[]): Promise<void> {
   const shown = await labels(page);
   expect(shown.length).toBeGreaterThanOrEqual(3);
-  expect(shown).toEqual(titles.slice(0, shown.length));
+  expect(shown.map(headlineOf)).toEqual(titles.slice(0, shown.length).map(headlineOf));
 }
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const newsBodies = (bodies: Record<string, unknown>[]) => bodies.filter((body) => body.action === 'news_list');
@@ -137,7 +140,7 @@ test.describe('the news home', () => {
     await page.mouse.down();
     await page.mouse.move(200, 330, { steps: 12 });
     await page.mouse.up();
-    await expect(cards(page).first()).toHaveAttribute('aria-label', titles[0]);
+    await expect(cards(page).first()).toHaveAttribute('aria-label', startsWith(titles[0]));
     await expectFeed(page, titles);
     for (const [envelope, message] of [
       [{ statusCode: 500, errorMessage: 'The news desk is closed.' }, 'The news desk is closed.'],
@@ -341,7 +344,7 @@ test.describe('the news home', () => {
     await answerNews(page, { statusCode: 200, responseData: items });
     await page.evaluate(() => localStorage.setItem('_id', '7'));
     await page.reload();
-    await expect(cards(page).first()).toHaveAttribute('aria-label', 'Item 0');
+    await expect(cards(page).first()).toHaveAttribute('aria-label', startsWith('Item 0'));
     expect(await cards(page).count()).toBeLessThan(100);
   });
 });

@@ -23,6 +23,10 @@ function arm(): void {
 }
 
 if (typeof window !== 'undefined') {
+  // A sideways touch swipe would make the browser go back a page, which reaches the handlers
+  // below as the back key; the app's pages do not move that way (the home screen has no back-swipe).
+  document.documentElement.style.overscrollBehavior = 'none';
+  if (document.body) document.body.style.overscrollBehavior = 'none';
   arm();
   // An entry made before the first user gesture may be skipped by the browser: arm again then.
   const rearm = () => {

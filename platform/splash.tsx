@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
+import { motion } from './motion';
 import type { SplashService } from './types';
 
 type CloseOptions = Parameters<SplashService['closeSplash']>[0];
@@ -25,7 +26,8 @@ export function SplashCover() {
     const run = (options: CloseOptions) => {
       Animated.timing(scale, {
         toValue: 0,
-        duration: options.duration,
+        // With less motion asked for, the cover goes at once.
+        duration: motion.reducedMotion() ? 0 : options.duration,
         delay: options.delay,
         easing: Easing.inOut(Easing.ease),
         useNativeDriver: true,

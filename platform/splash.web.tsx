@@ -1,3 +1,4 @@
+import { motion } from './motion';
 import type { SplashService } from './types';
 
 // The page carries its own splash element (public/index.html) so it shows before the script runs.
@@ -9,6 +10,11 @@ export const splash = {
     // It keeps taking clicks and touches until it is removed.
     element.setAttribute('aria-hidden', 'true');
     window.setTimeout(() => {
+      // With less motion asked for, the splash goes without scaling.
+      if (motion.reducedMotion()) {
+        element.remove();
+        return;
+      }
       element.style.transition = `transform ${duration}ms ease-in-out, opacity ${duration}ms ease-in-out`;
       element.style.transform = 'scale(0)';
       element.style.opacity = '0';

@@ -94,3 +94,32 @@ export type RootViewComponent = import('react').ComponentType<{
   style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
   children?: import('react').ReactNode;
 }>;
+
+/** The roles of the app's own controls. */
+export type ControlRole = 'button' | 'link' | 'checkbox';
+
+export type FocusService = {
+  /** Extra props that make a control answer the keys its role promises (Enter on links, Space on boxes). */
+  keyPressProps(role: ControlRole, onPress: () => void): object;
+  /** The element that has the focus now, so that it can be given back later. */
+  focusedElement(): unknown;
+  /** Moves the focus, or the screen reader's cursor, to a drawn element. */
+  moveFocus(element: unknown): void;
+  /** Gives the focus back to an element that had it, if it is still drawn. */
+  giveBack(element: unknown): void;
+  /** Keeps Tab and Shift+Tab inside a drawn container, and hands it Escape. */
+  holdFocus(container: unknown, onEscape?: () => void): { remove(): void };
+  /** Props that let a title take the focus from the app (not from Tab). */
+  titleProps(): object;
+  /** Names the modal window that holds a drawn element (the browser's modal has no name of its own). */
+  nameWindowOf(element: unknown, name: string): void;
+  /** Moves the focus to the first control inside a drawn container. */
+  focusFirstIn(container: unknown): void;
+  /** Props that take a part that is out of sight out of the Tab order and the accessibility tree. */
+  hiddenProps(hidden: boolean): object;
+};
+
+export type MotionService = {
+  /** The user asked the system for less motion. */
+  reducedMotion(): boolean;
+};

@@ -7,6 +7,7 @@ import { backKey } from '../platform/backKey';
 import { RootView } from '../platform/rootView';
 import { splash, SplashCover } from '../platform/splash';
 import { StatusBarBackdrop } from '../platform/statusBar';
+import { documentTitle } from './documentTitle';
 import { closeTopScreen, navigationRef } from './navigation';
 import RootErrorBoundary from './RootErrorBoundary';
 import RouteTable from './RouteTable';
@@ -22,7 +23,7 @@ export default function App() {
     <RootView style={styles.root}>
       <SafeAreaProvider>
         <RootErrorBoundary>
-          <NavigationContainer ref={navigationRef}>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: documentTitle }}>
             <RouteTable />
           </NavigationContainer>
         </RootErrorBoundary>

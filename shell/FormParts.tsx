@@ -5,7 +5,6 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  TouchableOpacity,
   View,
   type StyleProp,
   type TextInputProps,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 import { H, W } from '../platform/window';
 import { colours, FONT } from './theme';
+import Touchable from './Touchable';
 
 export type FormFieldProps = TextInputProps & {
   /** Replaces parts of the one-line look, e.g. the taller several-lines input. */
@@ -48,15 +48,9 @@ type MainButtonProps = { title: string; onPress: () => void; style?: StyleProp<V
 /** The form's green button; its label is its text. */
 export function MainButton({ title, onPress, style }: MainButtonProps) {
   return (
-    <TouchableOpacity
-      style={[styles.button, style]}
-      activeOpacity={0.8}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-    >
+    <Touchable role="button" label={title} style={[styles.button, style]} activeOpacity={0.8} onPress={onPress}>
       <Text style={styles.buttonText}>{title}</Text>
-    </TouchableOpacity>
+    </Touchable>
   );
 }
 

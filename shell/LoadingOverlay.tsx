@@ -14,6 +14,7 @@ import {
 import { USE_NATIVE_DRIVER } from '../platform/animation';
 import { backKey } from '../platform/backKey';
 import { directStyle } from '../platform/directStyle';
+import { focus } from '../platform/focus';
 import { currentWindow, W, H } from '../platform/window';
 
 type Settings = {
@@ -145,13 +146,15 @@ export default class LoadingOverlay extends Component<Settings, State> {
       <Animated.View
         ref={(element: unknown) => {
           this.box = element;
+          focus.nameWindowOf(element, 'Loading');
         }}
         onLayout={this.onLoadingSpinnerLayout}
         accessibilityRole="progressbar"
         accessibilityLabel="Loading"
         style={[styles.box, this.boxPosition, this.props.style, { opacity: this.opacity }]}
       >
-        {shown ?? <ActivityIndicator size="large" color="#fff" animating style={styles.spinner} />}
+        {/* The box itself is the progress bar the screen reader names. */}
+        {shown ?? <ActivityIndicator size="large" color="#fff" animating style={styles.spinner} aria-hidden />}
       </Animated.View>
     );
   }

@@ -24,16 +24,18 @@ export default class StickyHeaderContainer extends Component<Props> {
   render() {
     return (
       <View style={[styles.container, { paddingBottom: (this.context as EdgeInsets | null)?.bottom ?? 0 }]}>
+        {/* Read before the body, drawn over it. */}
+        <View style={styles.header} onLayout={this.onHeaderLayout}>
+          {this.props.renderStickyHeader()}
+        </View>
         <View
           ref={(element) => {
             this.body = element;
           }}
           style={[styles.body, { marginTop: this.bodyOffset }]}
+          role="main"
         >
           {this.props.children}
-        </View>
-        <View style={styles.header} onLayout={this.onHeaderLayout}>
-          {this.props.renderStickyHeader()}
         </View>
       </View>
     );
@@ -43,5 +45,5 @@ export default class StickyHeaderContainer extends Component<Props> {
 const styles = StyleSheet.create({
   container: { flex: 1 },
   body: { flex: 1 },
-  header: { position: 'absolute', top: 0, left: 0, width: W },
+  header: { position: 'absolute', top: 0, left: 0, width: W, zIndex: 1 },
 });

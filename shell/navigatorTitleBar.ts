@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
 import type { StackNavigationOptions } from '@react-navigation/stack';
+import { createElement, type ReactNode } from 'react';
 import { CENTRED_TITLE_RIGHT_MARGIN } from '../platform/headerTitle';
+import { NavigatorTitle } from './screenFocus';
 import { colours, FONT } from './theme';
 
 /** The navigator's own green title bar, for the two screens that use it (home and settings). */
@@ -13,5 +14,6 @@ export function greenTitleBar(title: string, headerLeft: () => ReactNode): Stack
     headerStyle: { backgroundColor: colours.themeGreen },
     headerTintColor: 'white',
     headerLeft,
+    headerTitle: (props) => createElement(NavigatorTitle, props),
   };
 }

@@ -90,3 +90,25 @@ test('the back icon returns to the login screen', async () => {
   expect(routeNames()).toEqual(['Login']);
   expect(sentBodies()).toEqual([]);
 });
+
+test('the login screen announces its controls: the box says whether it is ticked, the link and buttons take the activate action', async () => {
+  await renderApp();
+  const { act, fireEvent, screen } = jest.requireActual(
+    '@testing-library/react-native',
+  ) as typeof import('@testing-library/react-native');
+  const settle = () => act(async () => jest.advanceTimersByTimeAsync(1000));
+  const activate = (element: unknown) =>
+    fireEvent(element as never, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+  await activate(screen.getByRole('checkbox', { name: 'Remember Me', checked: false }));
+  expect(screen.getByRole('checkbox', { name: 'Remember Me', checked: true })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'LOGIN' })).toBeTruthy();
+  await activate(screen.getByRole('button', { name: 'Forgot Password' }));
+  await settle();
+  expect(routeNames()).toEqual(['Login', 'ForgotPassword']);
+  expect(screen.getByRole('heading', { name: 'Forgot Password' })).toBeTruthy();
+  await activate(screen.getByRole('button', { name: 'Back' }));
+  await settle();
+  await activate(screen.getByRole('link', { name: 'Sign Up' }));
+  await settle();
+  expect(routeNames()).toEqual(['Login', 'Register']);
+});

@@ -1,15 +1,5 @@
 import { Component, createRef } from 'react';
-import {
-  Image,
-  ImageBackground,
-  Keyboard,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { Image, ImageBackground, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { backKey } from '../../platform/backKey';
 import { EMAIL_INPUT } from '../../platform/inputKinds';
 import { appExit } from '../../platform/exitApp';
@@ -26,8 +16,12 @@ import { openRoute, openScreenCount } from '../../shell/navigation';
 import { screenRequest } from '../../shell/screenRequest';
 import type { ScreenProps } from '../../shell/routes';
 import { colours, FONT } from '../../shell/theme';
+import Touchable from '../../shell/Touchable';
 import { checkRules } from '../../shell/formRules';
 import { validateEmail } from './validateEmail';
+
+/** A line of text as a touch target: at least 44 high, drawn where it was. */
+const LINE_REACH = { vertical: 12 };
 
 type State = { userName: string; password: string; isRemeberMe: boolean; deviceToken: string };
 
@@ -136,6 +130,7 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
         resizeMode="stretch"
       >
         <ScrollView
+          role="main"
           style={styles.scroll}
           keyboardDismissMode="on-drag"
           keyboardShouldPersistTaps="handled"
@@ -167,13 +162,14 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
             returnKeyType="done"
             onSubmitEditing={() => Keyboard.dismiss()}
           />
-          <TouchableOpacity
+          <Touchable
+            role="checkbox"
+            label="Remember Me"
+            checked={isRemeberMe}
             style={styles.rememberRow}
+            reach={LINE_REACH}
             activeOpacity={0.8}
             onPress={this.remeberMeButtonClicked}
-            accessibilityRole="checkbox"
-            aria-checked={isRemeberMe}
-            accessibilityLabel="Remember Me"
           >
             <Image
               source={
@@ -183,27 +179,31 @@ export default class LoginScreen extends Component<ScreenProps<'Login'>, State> 
               resizeMode="contain"
             />
             <Text style={styles.rememberText}>Remember Me</Text>
-          </TouchableOpacity>
+          </Touchable>
           <MainButton title="LOGIN" onPress={this.loginBtnClicked} />
-          <TouchableOpacity
+          <Touchable
+            role="button"
+            label="Forgot Password"
             style={styles.forgotButton}
+            reach={LINE_REACH}
             activeOpacity={0.8}
             onPress={this.forgetPasswordPressed}
-            accessibilityRole="button"
-            accessibilityLabel="Forgot Password"
           >
             <Text style={styles.forgotText}>Forgot Password</Text>
-          </TouchableOpacity>
+          </Touchable>
           <View style={styles.signUpRow}>
             <Text style={styles.plainText}>Do you have an account?</Text>
-            <TouchableOpacity
+            <Touchable
+              role="link"
+              label="Sign Up"
               style={styles.signUpLink}
+              reach={LINE_REACH}
               onPress={this.signUpPressed}
-              accessibilityRole="link"
-              accessibilityLabel="Sign Up"
             >
-              <Text style={styles.signUpText}>Sign Up</Text>
-            </TouchableOpacity>
+              <View style={styles.underline}>
+                <Text style={styles.signUpText}>Sign Up</Text>
+              </View>
+            </Touchable>
           </View>
           <LoadingOverlay ref={this._modalLoadingSpinnerOverLay} />
         </ScrollView>
@@ -225,7 +225,8 @@ const styles = StyleSheet.create({
   forgotText: { fontFamily: FONT, fontSize: 18, color: 'black', textAlign: 'center' },
   signUpRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 10, marginBottom: 20 },
   plainText: { fontFamily: FONT, fontSize: 18, color: 'black' },
-  signUpLink: { marginLeft: 5, borderBottomWidth: 0.5, borderBottomColor: colours.signUpGreen },
+  signUpLink: { marginLeft: 5 },
+  underline: { borderBottomWidth: 0.5, borderBottomColor: colours.signUpGreen },
   signUpText: { fontFamily: FONT, fontSize: 18, color: colours.signUpGreen },
   footer: { height: 20, fontFamily: FONT, fontSize: 12, color: 'black', textAlign: 'center', width: W },
 });

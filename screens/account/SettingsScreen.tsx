@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { FlatList, Image, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { emit } from '../../platform/events';
 import { confirmDialog } from '../../shell/alerts';
@@ -7,6 +7,7 @@ import { closeTopScreen, openRoute } from '../../shell/navigation';
 import type { ScreenProps } from '../../shell/routes';
 import { greenTitleBar } from '../../shell/navigatorTitleBar';
 import { FONT, rowStripe } from '../../shell/theme';
+import Touchable from '../../shell/Touchable';
 
 type Row = { name: string; navigationName: 'ChangePassword' | 'goBack' };
 
@@ -18,14 +19,9 @@ const ROWS: readonly Row[] = [
 
 function BackArrow() {
   return (
-    <TouchableOpacity
-      style={styles.back}
-      onPress={() => closeTopScreen()}
-      accessibilityRole="button"
-      accessibilityLabel="Back"
-    >
+    <Touchable role="button" label="Back" style={styles.back} onPress={() => closeTopScreen()}>
       <Image source={require('../../assets/Images/back_arrow.png')} style={styles.arrow} resizeMode="cover" />
-    </TouchableOpacity>
+    </Touchable>
   );
 }
 
@@ -43,23 +39,23 @@ export default class SettingsScreen extends Component<ScreenProps<'Settings'>> {
   }
 
   _renderRow = ({ item, index }: { item: Row; index: number }) => (
-    <TouchableHighlight
+    <Touchable
+      role="button"
+      label={item.name}
       style={{ backgroundColor: rowStripe(index) }}
       underlayColor="#dddddd"
       onPress={() => this.userSelected(index, item)}
-      accessibilityRole="button"
-      accessibilityLabel={item.name}
     >
       <View style={styles.row}>
         <Text style={styles.label}>{item.name}</Text>
         <Image source={require('../../assets/Images/arrow_right.png')} style={styles.chevron} resizeMode="contain" />
       </View>
-    </TouchableHighlight>
+    </Touchable>
   );
 
   render() {
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} role="main">
         <FlatList data={ROWS} keyExtractor={(row) => row.navigationName} renderItem={this._renderRow} />
       </View>
     );

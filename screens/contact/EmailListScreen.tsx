@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { FlatList, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { mail } from '../../platform/mail';
 import { W } from '../../platform/window';
 import { appConfig } from '../../service/AppConfig';
@@ -9,6 +9,7 @@ import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { FONT, rowStripe } from '../../shell/theme';
+import Touchable from '../../shell/Touchable';
 
 export type ContactRow = { name: string; email: string };
 
@@ -34,18 +35,18 @@ export default class EmailListScreen extends Component<ScreenProps<'EmailList'>>
   }
 
   private renderRow = ({ item, index }: { item: ContactRow; index: number }) => (
-    <TouchableHighlight
+    <Touchable
+      role="button"
+      label={`${item.name} ${item.email}`}
       style={[styles.row, { backgroundColor: rowStripe(index) }]}
       underlayColor="#dddddd"
       onPress={() => this.userSelected(index, item)}
-      accessibilityRole="button"
-      accessibilityLabel={`${item.name} ${item.email}`}
     >
       <View>
         <Text style={styles.name}>{item.name}</Text>
         <Text style={styles.email}>{item.email}</Text>
       </View>
-    </TouchableHighlight>
+    </Touchable>
   );
 
   render() {

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { mail } from '../../platform/mail';
 import { W } from '../../platform/window';
 import { alertMEssage } from '../../shell/alerts';
@@ -9,6 +9,7 @@ import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { colours, FONT } from '../../shell/theme';
+import Touchable from '../../shell/Touchable';
 import { asRecord, fieldText, periodText } from '../../service/records';
 
 type Props = ScreenProps<'PresidentsDetail'>;
@@ -23,6 +24,9 @@ type State = {
 };
 
 export const MAIL_FAILED = 'Could not send mail.';
+
+/** The 20-high address line as a touch target of at least 44 × 44. */
+const EMAIL_REACH = { vertical: 12 };
 
 export default class MemberDetailScreen extends Component<Props, State> {
   alertMEssage = alertMEssage;
@@ -78,11 +82,12 @@ export default class MemberDetailScreen extends Component<Props, State> {
               {datePeriod}
             </Text>
             {email !== '' ? (
-              <TouchableOpacity onPress={this.emailPressed} accessibilityRole="link" accessibilityLabel={email}>
-                <Text style={styles.email} numberOfLines={1}>
+              <Touchable role="link" label={email} reach={EMAIL_REACH} onPress={this.emailPressed}>
+                {/* A long address is cut at its end, inside the page. */}
+                <Text style={styles.email} numberOfLines={1} ellipsizeMode="tail">
                   {email}
                 </Text>
-              </TouchableOpacity>
+              </Touchable>
             ) : null}
             <View style={styles.separator} testID="detail-separator" />
             <Text style={styles.description}>{descriptionMember}</Text>
@@ -102,7 +107,15 @@ const styles = StyleSheet.create({
   name: { fontFamily: FONT, fontSize: 24, color: 'black', textAlign: 'center', width: W - 20, marginTop: 10 },
   title: { fontFamily: FONT, fontSize: 18, color: 'black', textAlign: 'center', marginTop: 5 },
   period: { fontFamily: FONT, fontSize: 15, color: 'black', textAlign: 'center', height: 20, marginTop: 5 },
-  email: { fontFamily: FONT, fontSize: 15, color: colours.accentRed, textAlign: 'center', height: 20, marginTop: 5 },
+  email: {
+    fontFamily: FONT,
+    fontSize: 15,
+    color: colours.accentRed,
+    textAlign: 'center',
+    height: 20,
+    marginTop: 5,
+    maxWidth: W - 20,
+  },
   separator: { height: 0.5, width: W - 40, backgroundColor: 'grey', marginTop: 10, marginBottom: 10 },
   description: { fontFamily: FONT, fontSize: 15, color: 'black', textAlign: 'left', width: W - 20 },
 });

@@ -110,6 +110,9 @@ test.each([
     expect(first.queryByText('Party Leader') !== null).toBe(title);
     expect(first.queryByText('2020 - 2024') !== null).toBe(period);
     expect(screen.queryByText('leader@ovela.example')).toBeNull();
+    // A screen reader reads the row whole: every line it shows, in order.
+    const lines = ['Amara Nkosi', title && 'Party Leader', 'Leads the party.', period && '2020 - 2024'];
+    expect(screen.getAllByRole('button', { name: lines.filter(Boolean).join(', ') })).toHaveLength(1);
     // An empty title leaves no line: the description follows the name.
     expect(
       within(rows()[1])
@@ -172,7 +175,10 @@ test('a pull replaces the rows whole, in the reply order', async () => {
   postText.mockReturnValue(reply({ statusCode: '200', responseData: [EXECUTIVES[2], EXECUTIVES[0]] }));
   await pull();
   await settle();
-  expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(['Grace Mwale', 'Amara Nkosi']);
+  expect(rows().map((row) => row.props.accessibilityLabel)).toEqual([
+    'Grace Mwale, Runs the office.',
+    'Amara Nkosi, Leads the party.',
+  ]);
   expect(refreshing()).toBe(false);
 });
 
@@ -198,7 +204,7 @@ test('a tap opens the detail with the whole record, and the rows stay', async ()
   postText.mockReturnValue(reply({ statusCode: 200, responseData: EXECUTIVES }));
   const navigation = await open('Executive');
   await settle();
-  await fireEvent.press(screen.getByRole('button', { name: 'Grace Mwale' }));
+  await fireEvent.press(screen.getByRole('button', { name: /^Grace Mwale,/ }));
   expect(navigation.dispatch).toHaveBeenCalledWith(
     expect.objectContaining({ type: 'PUSH', payload: { name: 'PresidentsDetail', params: EXECUTIVES[2] } }),
   );

@@ -1,5 +1,5 @@
 import { Component, createRef } from 'react';
-import { Image, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { RefreshableFlatList } from '../../platform/refresh';
 import { H, W } from '../../platform/window';
 import { fieldText, periodText } from '../../service/records';
@@ -14,6 +14,7 @@ import { screenRequest } from '../../shell/screenRequest';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { colours, FONT, rowStripe } from '../../shell/theme';
+import Touchable from '../../shell/Touchable';
 
 export type MemberListRoute = 'Executive' | 'MPS' | 'PresidentsList';
 
@@ -99,13 +100,18 @@ export default class MemberListScreen extends Component<Props, State> {
     const title = fieldText(item, 'executive_title');
     const image = fieldText(item, 'image');
     const hasPeriod = fieldText(item, 'period_from') !== '' || fieldText(item, 'period_to') !== '';
+    const description = fieldText(item, 'description');
+    const lines = [name, showsTitle ? title : '', description, showsPeriod && hasPeriod ? periodText(item) : ''].filter(
+      (line) => line !== '',
+    );
     return (
-      <TouchableHighlight
+      <Touchable
+        role="button"
+        // Read out whole, every line the row shows.
+        label={lines.join(', ')}
         style={[styles.row, { backgroundColor: rowStripe(index) }]}
         underlayColor="#dde1e5"
         onPress={() => this.userSelected(index, item)}
-        accessibilityRole="button"
-        accessibilityLabel={name}
         testID="member-row"
       >
         <View style={styles.rowInner}>
@@ -120,12 +126,12 @@ export default class MemberListScreen extends Component<Props, State> {
             <Text style={styles.name}>{name}</Text>
             {showsTitle && title !== '' ? <Text style={styles.title}>{title}</Text> : null}
             <View style={styles.descriptionBox}>
-              <Text style={styles.description}>{fieldText(item, 'description')}</Text>
+              <Text style={styles.description}>{description}</Text>
             </View>
             {showsPeriod && hasPeriod ? <Text style={styles.period}>{periodText(item)}</Text> : null}
           </View>
         </View>
-      </TouchableHighlight>
+      </Touchable>
     );
   };
 

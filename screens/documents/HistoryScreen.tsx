@@ -19,7 +19,8 @@ export default class HistoryScreen extends Component<ScreenProps<'History'>> {
     return (
       <StickyHeaderContainer renderStickyHeader={() => <ScreenHeaderBar title="History" onBack={this.onclick} />}>
         <View style={styles.body}>
-          <ScrollView style={styles.page} testID="history-page">
+          {/* The page holds nothing to Tab to: the keyboard scrolls it from here. */}
+          <ScrollView style={styles.page} testID="history-page" focusable accessibilityLabel="History">
             <ContentWebView source={historySource} initialHeight={HEIGHT_UNTIL_MEASURED} title="History" />
           </ScrollView>
         </View>

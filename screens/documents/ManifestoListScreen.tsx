@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { FlatList, Image, StyleSheet, Text, TouchableHighlight, View } from 'react-native';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { manifestoRows, manifestoSource, type ManifestoRow } from '../../platform/documents';
 import { W } from '../../platform/window';
 import { goBackFrom, openRoute } from '../../shell/navigation';
@@ -7,6 +7,7 @@ import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { FONT, rowStripe } from '../../shell/theme';
+import Touchable from '../../shell/Touchable';
 
 /** The party's three election manifestos; a tap opens one in the PDF viewer. */
 export default class ManifestoListScreen extends Component<ScreenProps<'ManifestoList'>> {
@@ -19,19 +20,19 @@ export default class ManifestoListScreen extends Component<ScreenProps<'Manifest
   }
 
   _renderRow = ({ item, index }: { item: ManifestoRow; index: number }) => (
-    <TouchableHighlight
+    <Touchable
+      role="button"
+      label={item.name}
       style={[styles.row, { backgroundColor: rowStripe(index) }]}
       underlayColor="#dde1e5"
       onPress={() => this.userSelected(index, item)}
-      accessibilityRole="button"
-      accessibilityLabel={item.name}
       testID="manifesto-row"
     >
       <View style={styles.rowInner}>
         <Text style={styles.title}>{item.name}</Text>
         <Image source={require('../../assets/Images/arrow_right.png')} style={styles.arrow} />
       </View>
-    </TouchableHighlight>
+    </Touchable>
   );
 
   render() {

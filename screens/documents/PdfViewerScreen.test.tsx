@@ -21,9 +21,10 @@ async function openViewer(name = 'Manifesto 2012', file: unknown = FILE) {
 }
 
 const pdf = () => screen.getByTestId('native-pdf');
+/** The page and page count that the viewer reads out, "Page 3 of 10". */
 const position = () => {
-  const viewer = screen.getByTestId('pdf-viewer');
-  return [viewer.props['aria-valuenow'], viewer.props['aria-valuemax']];
+  const [, page, count] = /^Page (\d+) of (\d+)$/.exec(screen.getByTestId('pdf-position').props.children) ?? [];
+  return [Number(page), Number(count)];
 };
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { PdfView } from '../../platform/pdfView';
 import { W } from '../../platform/window';
 import { showPlainAlert } from '../../shell/alerts';
@@ -38,16 +38,11 @@ export default class PdfViewerScreen extends Component<ScreenProps<'PdfViewer'>,
     const { page, pageCount } = this.state;
     return (
       <StickyHeaderContainer renderStickyHeader={() => <ScreenHeaderBar title={name} onBack={this.onclick} />}>
-        <View
-          style={styles.body}
-          role="document"
-          accessibilityLabel={name}
-          aria-valuemin={1}
-          aria-valuemax={pageCount}
-          aria-valuenow={page}
-          aria-valuetext={`Page ${page} of ${pageCount}`}
-          testID="pdf-viewer"
-        >
+        <View style={styles.body} role="document" accessibilityLabel={name} testID="pdf-viewer">
+          {/* Not drawn; read out as the page changes. */}
+          <Text style={styles.unseen} accessibilityLiveRegion="polite" aria-live="polite" testID="pdf-position">
+            {`Page ${page} of ${pageCount}`}
+          </Text>
           <PdfView
             source={file}
             page={1}
@@ -66,4 +61,5 @@ export default class PdfViewerScreen extends Component<ScreenProps<'PdfViewer'>,
 const styles = StyleSheet.create({
   body: { width: W, flex: 1, backgroundColor: '#ffffff' },
   pdf: { flex: 1, width: W, backgroundColor: '#ffffff' },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

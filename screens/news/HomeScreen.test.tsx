@@ -134,7 +134,11 @@ test('after being shown: one news_list request, exact, and the cards in reply or
   await renderApp();
   expect(postText).toHaveBeenCalledTimes(1);
   expect(postText.mock.calls[0][2]).toBe('{"method":"user","action":"news_list","page_no":"1","limit":"200"}');
-  expect(cards().map((card) => card.props.accessibilityLabel)).toEqual(['Congress elects', 'Offices closed']);
+  // Each card is read out whole: headline, text and date.
+  expect(cards().map((card) => card.props.accessibilityLabel)).toEqual([
+    'Congress elects, Delegates met., 18 December 2026',
+    'Offices closed, Back in January., 2 December 2026',
+  ]);
   expect(within(cards()[0]).getByText('18 December 2026')).toBeTruthy();
   expect(screen.getByText('News')).toBeTruthy();
 });
@@ -182,6 +186,17 @@ test('the panel keeps its open group across a menu choice, a covering screen and
   await pressMenu();
   expect(row('Website Details')).not.toBeNull();
   expect(row('History')).toBeNull();
+});
+
+test('the drawer and the feed take turns in the accessibility tree', async () => {
+  await renderApp();
+  const feed = () => screen.queryAllByRole('button', { name: /^Congress elects,/ });
+  const menuRow = () => screen.queryAllByRole('button', { name: 'Executives' });
+  expect([feed().length, menuRow().length]).toEqual([1, 0]);
+  await pressMenu();
+  expect(feed()).toHaveLength(0);
+  await pressMenu();
+  expect([feed().length, menuRow().length]).toEqual([1, 0]);
 });
 
 test('the menu button does nothing before the screen has handed over its toggle', async () => {
@@ -300,7 +315,11 @@ test('a pull replaces all cards; odd entries and odd fields never break a card',
   );
   await act(async () => home.current!._onRefresh());
   await settle();
-  expect(cards().map((card) => card.props.accessibilityLabel)).toEqual(['7', 'News item', 'Offices closed']);
+  expect(cards().map((card) => card.props.accessibilityLabel)).toEqual([
+    '7',
+    'News item',
+    'Offices closed, Back in January., 2 December 2026',
+  ]);
   expect(home.current!.state.isOpen).toBe(false);
 
   postText.mockReturnValue(reply({ statusCode: 200, responseData: [] }));

@@ -1,8 +1,10 @@
 import { Component, createRef } from 'react';
-import { Image, StyleSheet, Text, TouchableHighlight, TouchableOpacity, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { Drawer } from 'react-native-drawer-layout';
 import { subscribe } from '../../platform/events';
+import { focus } from '../../platform/focus';
+import { drawerMotionStyle } from '../../platform/motion';
 import { constitutionSource } from '../../platform/documents';
 import { MENU_BUTTON_IMAGE_SIZE } from '../../platform/newsHome';
 import { RefreshableFlatList } from '../../platform/refresh';
@@ -21,6 +23,7 @@ import type { ScreenProps } from '../../shell/routes';
 import { screenRequest } from '../../shell/screenRequest';
 import { greenTitleBar } from '../../shell/navigatorTitleBar';
 import { colours, FONT } from '../../shell/theme';
+import Touchable from '../../shell/Touchable';
 import SideMenuPanel, { type MenuKey } from './SideMenuPanel';
 
 /** Shown when the service answers with success but without a list of news. */
@@ -52,9 +55,9 @@ const isMenuKey = (key: string): key is MenuKey => Object.prototype.hasOwnProper
 
 function MenuButton({ onPress }: { onPress: () => void }) {
   return (
-    <TouchableOpacity style={styles.menuButton} onPress={onPress} accessibilityRole="button" accessibilityLabel="Menu">
+    <Touchable role="button" label="Menu" style={styles.menuButton} onPress={onPress}>
       <Image source={require('../../assets/Images/menu.png')} style={MENU_BUTTON_IMAGE_SIZE} resizeMode="contain" />
-    </TouchableOpacity>
+    </Touchable>
   );
 }
 
@@ -68,6 +71,10 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
 
   _modalLoadingSpinnerOverLay = createRef<LoadingOverlay>();
   private logoutListener: { remove(): void };
+  /** The open drawer holds the keyboard; on closing it gives the focus back to what opened it. */
+  private panel: unknown = null;
+  private panelHold: { remove(): void } | null = null;
+  private drawerOpener: unknown = null;
 
   alertMEssage = alertMEssage;
 
@@ -82,9 +89,29 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
     this.getDataFromServer();
   }
 
+  componentDidUpdate(_props: ScreenProps<'Menu'>, before: State) {
+    if (this.state.isOpen === before.isOpen) return;
+    this.panelHold?.remove();
+    this.panelHold = null;
+    if (this.state.isOpen) {
+      this.drawerOpener = focus.focusedElement();
+      this.panelHold = focus.holdFocus(this.panel, this.closeDrawer);
+      focus.focusFirstIn(this.panel);
+    } else {
+      // A choice that opened a screen has sent the focus there.
+      const opener = this.drawerOpener;
+      setTimeout(() => {
+        if (this.props.navigation.isFocused()) focus.giveBack(opener);
+      }, 0);
+    }
+  }
+
   componentWillUnmount() {
     this.logoutListener.remove();
+    this.panelHold?.remove();
   }
+
+  private closeDrawer = () => this.updateMenuState(false);
 
   /** A confirmed logout: no session any more, and this screen and all above it close. */
   onLogoutPressed = () => {
@@ -126,14 +153,16 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
 
   _renderRow = ({ item, index }: { item: NewsItem; index: number }) => {
     const title = text(item.title);
+    // Read out whole: headline, text and date, as the card shows them.
+    const label = [title, text(item.description), text(item.date)].filter((line) => line !== '').join(', ');
     return (
-      <TouchableHighlight
+      <Touchable
+        role="button"
+        label={label !== '' ? label : 'News item'}
         style={styles.card}
         underlayColor="#000000"
         activeOpacity={0.85}
         onPress={() => this.userSelected(index, item)}
-        accessibilityRole="button"
-        accessibilityLabel={title !== '' ? title : 'News item'}
         testID="news-card"
       >
         <View style={styles.pictureBox}>
@@ -156,11 +185,22 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
             </View>
           </View>
         </View>
-      </TouchableHighlight>
+      </Touchable>
     );
   };
 
-  private renderPanel = () => <SideMenuPanel onItemSelected={this.onMenuItemSelected} />;
+  private renderPanel = () => (
+    <View
+      ref={(element) => {
+        this.panel = element;
+      }}
+      style={styles.panelHost}
+      testID="drawer-panel"
+      {...focus.hiddenProps(!this.state.isOpen)}
+    >
+      <SideMenuPanel onItemSelected={this.onMenuItemSelected} />
+    </View>
+  );
 
   private keyOf = (item: NewsItem, index: number) => String(index);
 
@@ -177,12 +217,13 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
         open={isOpen}
         onOpen={() => this.updateMenuState(true)}
         onClose={() => this.updateMenuState(false)}
-        drawerStyle={styles.drawer}
+        drawerStyle={[styles.drawer, drawerMotionStyle()]}
+        overlayStyle={drawerMotionStyle()}
         renderDrawerContent={this.renderPanel}
         swipeEnabled
         overlayAccessibilityLabel="Close menu"
       >
-        <View style={styles.main}>
+        <View style={styles.main} role="main" {...focus.hiddenProps(isOpen)}>
           <RefreshableFlatList
             style={styles.feed}
             data={dataSource}
@@ -202,6 +243,7 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
 const styles = StyleSheet.create({
   menuButton: { width: 70, height: '100%', justifyContent: 'center', alignItems: 'center' },
   drawer: { width: DRAWER_WIDTH, overflow: 'hidden', backgroundColor: colours.themeGreen },
+  panelHost: { flex: 1 },
   main: { flex: 1, backgroundColor: 'white' },
   feed: { flex: 1, backgroundColor: 'white' },
   card: { width: W, height: CARD_HEIGHT },

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { openUrl } from '../../platform/urlOpener';
 import { H, W } from '../../platform/window';
 import { presentText } from '../../service/records';
@@ -9,6 +9,10 @@ import type { ScreenProps } from '../../shell/routes';
 import ScreenHeaderBar from '../../shell/ScreenHeaderBar';
 import StickyHeaderContainer from '../../shell/StickyHeaderContainer';
 import { FONT } from '../../shell/theme';
+import Touchable from '../../shell/Touchable';
+
+/** Lines of the link that fit its 50-high box. */
+const LINK_LINES = 3;
 
 type State = {
   /** The picture's URL; empty stands for the placeholder picture. */
@@ -66,14 +70,17 @@ export default class NewsDetailScreen extends Component<ScreenProps<'NewsDetails
           </View>
           <Text style={styles.description}>{newsDescription}</Text>
           <View style={styles.row}>
-            <TouchableOpacity
+            <Touchable
+              role="link"
+              label={source !== '' ? source : 'No link'}
               style={styles.linkBox}
               onPress={this.linkPressed}
-              accessibilityRole="link"
-              accessibilityLabel={source !== '' ? source : 'No link'}
             >
-              <Text style={styles.link}>{source}</Text>
-            </TouchableOpacity>
+              {/* A long link fills the box from its first line and is cut at its end. */}
+              <Text style={styles.link} numberOfLines={LINK_LINES} ellipsizeMode="tail">
+                {source}
+              </Text>
+            </Touchable>
           </View>
         </ScrollView>
       </StickyHeaderContainer>
@@ -101,5 +108,5 @@ const styles = StyleSheet.create({
   date: { fontFamily: FONT, fontSize: 13, marginLeft: 6, color: '#555' },
   description: { fontFamily: FONT, fontSize: 13, width: W - 20, marginTop: 10, marginLeft: 10, color: '#222' },
   linkBox: { width: W - 70, height: 50, overflow: 'hidden', justifyContent: 'center' },
-  link: { fontFamily: FONT, fontSize: 13, color: 'blue' },
+  link: { fontFamily: FONT, fontSize: 13, lineHeight: 16, color: 'blue' },
 });

@@ -76,3 +76,13 @@ test('sub-entries sit on the darker green, the other rows on the panel', async (
   expect(background('Contact Us')).toBeUndefined();
   expect(background('Settings')).toBeUndefined();
 });
+
+test('the group heads say whether they are open', async () => {
+  await renderPanel();
+  const head = (name: string, expanded: boolean) => screen.getByRole('button', { name, expanded });
+  expect([head('About Ovela', false), head('Contact Us', false)]).toHaveLength(2);
+  await tap('About Ovela');
+  expect([head('About Ovela', true), head('Contact Us', false)]).toHaveLength(2);
+  await tap('Contact Us');
+  expect([head('About Ovela', false), head('Contact Us', true)]).toHaveLength(2);
+});

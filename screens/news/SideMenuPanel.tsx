@@ -1,7 +1,11 @@
 import { Component } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { H, W } from '../../platform/window';
 import { colours, FONT } from '../../shell/theme';
+import Touchable from '../../shell/Touchable';
+
+/** The part of the panel that the open drawer shows. */
+const SHOWN_WIDTH = 260;
 
 /** The keys the panel reports; the home screen turns each into a route, the website or nothing. */
 export type MenuKey =
@@ -58,36 +62,29 @@ export default class SideMenuPanel extends Component<Props, State> {
 
   private entryRow(entry: Entry, sub: boolean) {
     return (
-      <TouchableOpacity
+      <Touchable
         key={entry.key}
+        role="button"
+        label={entry.text}
         style={[styles.row, sub && styles.subRow]}
         activeOpacity={0.8}
         onPress={() => this.props.onItemSelected(entry.key)}
-        accessibilityRole="button"
-        accessibilityLabel={entry.text}
       >
         <Image source={entry.icon} style={styles.icon} resizeMode="contain" />
         <Text style={styles.label}>{entry.text}</Text>
-      </TouchableOpacity>
+      </Touchable>
     );
   }
 
   private groupHead(text: string, icon: ImageSourcePropType, open: boolean, onPress: () => void) {
     return (
-      <TouchableOpacity
-        style={styles.row}
-        activeOpacity={0.8}
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={text}
-        accessibilityState={{ expanded: open }}
-      >
+      <Touchable role="button" label={text} expanded={open} style={styles.row} activeOpacity={0.8} onPress={onPress}>
         <Image source={icon} style={styles.icon} resizeMode="contain" />
         <View style={styles.groupTextBox}>
           <Text style={styles.label}>{text}</Text>
         </View>
         <Image source={ARROW_DOWN} style={styles.marker} resizeMode="contain" />
-      </TouchableOpacity>
+      </Touchable>
     );
   }
 
@@ -141,11 +138,12 @@ const styles = StyleSheet.create({
   header: { height: 100, flexDirection: 'row', alignItems: 'center', paddingLeft: 15 },
   logo: { width: 60, height: 60 },
   headerLabel: { fontFamily: FONT, fontSize: 23, fontWeight: '300', color: 'white', marginLeft: 12 },
-  rows: { alignSelf: 'flex-start' },
+  // No wider than the open drawer: a longer entry wraps onto a second line inside its row.
+  rows: { alignSelf: 'flex-start', maxWidth: SHOWN_WIDTH },
   row: { height: 50, flexDirection: 'row', alignItems: 'center', paddingLeft: 15, paddingRight: 20 },
   subRow: { backgroundColor: colours.drawerSubItemGreen },
   icon: { width: 20, height: 20 },
-  label: { fontFamily: FONT, fontSize: 16, fontWeight: '300', color: 'white', marginLeft: 15 },
+  label: { fontFamily: FONT, fontSize: 16, fontWeight: '300', color: 'white', marginLeft: 15, flexShrink: 1 },
   groupTextBox: { width: 150 },
   marker: { width: 15, height: 15 },
 });
