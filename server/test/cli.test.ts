@@ -287,18 +287,25 @@ test('start refuses a malformed token and otherwise serves until it is stopped',
   assert.equal(events[0]!.account, events[1]!.account);
 });
 
+// root may write anything: then the check runs as an ordinary user, who must be able to read the checkout
+const AS_USER = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : [];
+const userReadsCheckout =
+  AS_USER.length === 0 || spawnSync(AS_USER[0]!, [...AS_USER.slice(1), 'test', '-r', CLI]).status === 0;
+
 test(
   'a database the service cannot write stops the start, naming the file and the cause',
-  { skip: Boolean(TEST_DATABASE_URL) },
+  {
+    skip: TEST_DATABASE_URL
+      ? 'a SQLite file only'
+      : !userReadsCheckout && 'run as root in a checkout that nobody else may read',
+  },
   () => {
     const ro = path.join(dir, 'read-only');
     fs.mkdirSync(ro);
     const file = path.join(ro, 'ovela.sqlite');
     fs.copyFileSync(dbFile, file);
-    // root may write anything: the check runs as an ordinary user then
-    const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : [];
     const start = (db: string) => {
-      const [cmd, ...args] = [...asUser, process.execPath, '--import', 'tsx', CLI, 'start'];
+      const [cmd, ...args] = [...AS_USER, process.execPath, '--import', 'tsx', CLI, 'start'];
       return spawnSync(cmd!, args, {
         cwd: ROOT,
         env: { ...process.env, OVELA_DB: db, OVELA_ACCESS_TOKEN: TOKEN, PORT: '0' },
