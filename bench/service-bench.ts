@@ -1,9 +1,14 @@
 /**
  * news_list with 200 items under 64 concurrent keep-alive connections, for a fixed time, against
- * the service and against a plain node:http server that answers the very same bytes.
+ * the service (logging as `npm start` has it) and against a plain node:http server that answers
+ * the very same bytes; several rounds, the two taking turns at going first, medians reported.
+ * Then `GET /` from 4 connections, idle and while 32 connections register new accounts.
  *
- *   npx tsx bench/service-bench.ts            (10 s per server after 2 s warm-up)
- *   BENCH_SECONDS=30 BENCH_CONNECTIONS=64 npx tsx bench/service-bench.ts
+ *   npx tsx bench/service-bench.ts            (3 rounds of 10 s per server after 2 s warm-up)
+ *   BENCH_SECONDS=30 BENCH_ROUNDS=5 BENCH_CONNECTIONS=64 npx tsx bench/service-bench.ts
+ *   BENCH_LOGGING=0 …                         (the service without its log lines)
+ *   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5432/postgres …
+ *       adds news_list and login on PostgreSQL, one instance and two on one database
  *
  * Each server runs in its own process; the load comes from worker threads of this one, over
  * loopback only, and stops by itself.
@@ -14,33 +19,52 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { startServer } from '../server/src/app';
-import { openDatabase } from '../server/src/db';
-import { addNews } from '../server/src/store';
+import { openDatabase, openPostgres, openStore } from '../server/src/db';
+import { addNews, listNews } from '../server/src/store';
 
 const TOKEN = '5ca1ab1e5ca1ab1e5ca1ab1e5ca1ab1e';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4), CONNECTIONS));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+/** a PostgreSQL URL whose user may create databases: adds the runs on PostgreSQL */
+const PG_URL = process.env.BENCH_DATABASE_URL || undefined;
+const LOGGING = process.env.BENCH_LOGGING !== '0';
+const FLOOD_CONNECTIONS = 32;
 const BODY = JSON.stringify({ method: 'user', action: 'news_list', page_no: '1', limit: '200' });
 
 // ---------- the two servers, each in a child process ----------
 
-async function serveService(dbFile: string): Promise<void> {
-  const { db } = openDatabase(dbFile);
-  addNews(
-    db,
-    Array.from({ length: 200 }, (_, i) => ({
-      title: `News item ${i + 1} about the work of the party in the districts`,
-      description: 'The party’s branches met this week to plan the next months. '.repeat(4),
-      date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
-      image: i % 10 === 0 ? '' : `news-${(i % 11) + 1}.png`,
-      source_url: `https://www.ovela.example/news/${i + 1}`,
-    })),
-  );
-  db.close();
-  const s = await startServer({ port: 0, dbFile, accessToken: TOKEN, seedDemo: false, logger: false });
+async function serveService(dbFile: string, webDir: string, databaseUrl?: string): Promise<void> {
+  const db = databaseUrl ? (await openPostgres(databaseUrl)).store : openStore(openDatabase(dbFile).db);
+  // a second instance on a database that has its news already adds none
+  const seeded = (await listNews(db, 0, 1)).length > 0;
+  if (!seeded)
+    await addNews(
+      db,
+      Array.from({ length: 200 }, (_, i) => ({
+        title: `News item ${i + 1} about the work of the party in the districts`,
+        description: 'The party’s branches met this week to plan the next months. '.repeat(4),
+        date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+        image: i % 10 === 0 ? '' : `news-${(i % 11) + 1}.png`,
+        source_url: `https://www.ovela.example/news/${i + 1}`,
+      })),
+    );
+  await db.destroy();
+  const s = await startServer({
+    port: 0,
+    dbFile,
+    databaseUrl,
+    webDir,
+    accessToken: TOKEN,
+    seedDemo: false,
+    logger: LOGGING,
+    // the flood measures the hashing, not the registration limit
+    limits: { registrationsPerHour: 1e9 },
+  });
   process.stdout.write(`${JSON.stringify({ port: s.port })}\n`);
   process.on('SIGTERM', () => void s.close().then(() => process.exit(0)));
 }
@@ -67,10 +91,16 @@ function child(args: string[]): Promise<{ proc: ChildProcess; port: number }> {
   });
   return new Promise((resolve, reject) => {
     let out = '';
+    let found = false;
+    // the log lines keep flowing into this pipe, as into a terminal or a log collector
     proc.stdout!.on('data', (d) => {
+      if (found) return;
       out += d;
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ proc, port: (JSON.parse(line) as { port: number }).port });
+      const line = out.split('\n').find((l) => l.startsWith('{"port"'));
+      if (line) {
+        found = true;
+        resolve({ proc, port: (JSON.parse(line) as { port: number }).port });
+      }
     });
     proc.on('exit', (code) => reject(new Error(`server process ended early (${code})`)));
   });
@@ -81,8 +111,17 @@ function child(args: string[]): Promise<{ proc: ChildProcess; port: number }> {
 const WORKER = `
 const net = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');
-const { port, connections, until, request } = workerData;
+const { port, connections, until, request, register } = workerData;
+const { threadId } = require('node:worker_threads');
 const latencies = [];
+let made = 0;
+// a registration flood needs a new address in every request
+function next() {
+  if (!register) return request;
+  made++;
+  const body = register.replace('@', '.' + threadId + '.' + made + '@');
+  return Buffer.from(Buffer.from(request).toString().replace('{LEN}', Buffer.byteLength(body)) + body);
+}
 let errors = 0;
 let open = connections;
 function run() {
@@ -93,7 +132,7 @@ function run() {
   const send = () => {
     if (Date.now() >= until) { sock.end(); return; }
     started = performance.now();
-    sock.write(request);
+    sock.write(next());
   };
   sock.on('connect', send);
   sock.on('data', (chunk) => {
@@ -125,22 +164,52 @@ interface Result {
   p99: number;
 }
 
-async function load(port: number, seconds: number): Promise<Result> {
-  const request = Buffer.from(
+const post = (port: number, body: string | null): Buffer =>
+  Buffer.from(
     `POST /api/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: application/json\r\n` +
-      `Content-Type: application/json\r\nX_ACCESS_TOKEN: ${TOKEN}\r\nContent-Length: ${Buffer.byteLength(BODY)}\r\n\r\n${BODY}`,
+      `Content-Type: application/json\r\nX_ACCESS_TOKEN: ${TOKEN}\r\n` +
+      `Content-Length: ${body === null ? '{LEN}' : Buffer.byteLength(body)}\r\n\r\n${body ?? ''}`,
   );
+
+const REGISTRATION = JSON.stringify({
+  method: 'user',
+  action: 'registerappuser',
+  fname: 'Bench',
+  lname: 'Member',
+  phone: '',
+  email: 'bench@example.org',
+  password: 'a bench password',
+  membership_id: '',
+  user_id: '0',
+  deviceType: 'fcm',
+});
+
+interface Load {
+  request: Buffer;
+  connections?: number;
+  threads?: number;
+  /** registration body whose address is made unique per request */
+  register?: string;
+}
+
+async function load(port: number, seconds: number, l: Load = { request: post(port, BODY) }): Promise<Result> {
   const started = Date.now();
   const until = started + seconds * 1000;
+  const connections = l.connections ?? CONNECTIONS;
+  const threads = Math.min(l.threads ?? THREADS, connections);
   const per = Array.from(
-    { length: THREADS },
-    (_, i) => Math.floor(CONNECTIONS / THREADS) + (i < CONNECTIONS % THREADS ? 1 : 0),
+    { length: threads },
+    (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0),
   );
+  const { request, register } = l;
   const parts = await Promise.all(
     per.map(
       (connections) =>
         new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
-          const w = new Worker(WORKER, { eval: true, workerData: { port, connections, until, request } });
+          const w = new Worker(WORKER, {
+            eval: true,
+            workerData: { port, connections, until, request, register },
+          });
           w.once('message', (m) => {
             resolve(m as { latencies: number[]; errors: number });
             void w.terminate();
@@ -161,11 +230,94 @@ async function load(port: number, seconds: number): Promise<Result> {
   };
 }
 
+/** One instance and two on one PostgreSQL database, beside the SQLite figure. */
+async function postgresRuns(work: string, webDir: string, sqliteRate: number, procs: ChildProcess[]): Promise<void> {
+  const name = `ovela_bench_${process.pid}`;
+  const admin = async (query: string): Promise<void> => {
+    const c = new pg.Client({ connectionString: PG_URL });
+    await c.connect();
+    await c.query(query).finally(() => c.end());
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  try {
+    const url = new URL(PG_URL!);
+    url.pathname = `/${name}`;
+    const dbArgs = ['--serve-service', path.join(work, 'unused.sqlite'), webDir, url.toString()];
+    const first = await child(dbArgs);
+    procs.push(first.proc);
+    const second = await child(dbArgs);
+    procs.push(second.proc);
+    const login = JSON.stringify({
+      method: 'user',
+      action: 'login',
+      email: 'bench.login@example.org',
+      password: 'a bench password',
+      device_type: 'fcm',
+      device_token: '',
+    });
+    const made = await fetch(`http://127.0.0.1:${first.port}/api/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
+      body: REGISTRATION.replace('bench@', 'bench.login@'),
+    });
+    if (!made.ok) throw new Error(`bench account: ${await made.text()}`);
+    /** The same load spread over the given instances at once. */
+    const over = async (ports: number[], body: string): Promise<Result & { rate: number }> => {
+      const parts = await Promise.all(
+        ports.map((port) =>
+          load(port, SECONDS, { request: post(port, body), connections: CONNECTIONS / ports.length }),
+        ),
+      );
+      const all = parts.reduce((n, p) => n + p.requests, 0);
+      return { ...parts[0]!, requests: all, rate: all / parts[0]!.seconds, p99: Math.max(...parts.map((p) => p.p99)) };
+    };
+    const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(34) : c.padStart(12))).join('');
+    const lines = [row(['PostgreSQL', 'req/s', 'p99 ms', 'errors'])];
+    const results: Record<string, Result & { rate: number }> = {};
+    for (const [label, ports, body] of [
+      ['news_list, 1 instance', [first.port], BODY],
+      ['news_list, 2 instances', [first.port, second.port], BODY],
+      ['login, 1 instance', [first.port], login],
+      ['login, 2 instances', [first.port, second.port], login],
+    ] as const) {
+      if (WARMUP > 0) await over([...ports], body);
+      const r = await over([...ports], body);
+      results[label] = r;
+      lines.push(row([label, r.rate.toFixed(0), r.p99.toFixed(0), String(r.errors)]));
+    }
+    process.stdout.write(
+      `\n${lines.join('\n')}\n` +
+        `news_list, 2 instances on PostgreSQL / 1 on SQLite: ${(results['news_list, 2 instances']!.rate / sqliteRate).toFixed(2)}x; ` +
+        `login p99, 2 instances / 1 under ${CONNECTIONS} connections: ` +
+        `${(results['login, 2 instances']!.p99 / results['login, 1 instance']!.p99).toFixed(2)}x\n`,
+    );
+  } finally {
+    for (const p of procs.splice(2)) p.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  }
+}
+
+const median = (xs: number[]): number => {
+  const sorted = [...xs].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-bench-'));
   const procs: ChildProcess[] = [];
   try {
-    const service = await child(['--serve-service', path.join(work, 'bench.sqlite')]);
+    const webDir = path.join(work, 'web');
+    fs.mkdirSync(webDir);
+    const built = path.join(__dirname, '..', 'dist', 'index.html');
+    fs.writeFileSync(
+      path.join(webDir, 'index.html'),
+      fs.existsSync(built)
+        ? fs.readFileSync(built)
+        : `<!doctype html><title>Ovela</title>${'<p>Ovela</p>'.repeat(100)}`,
+    );
+    const service = await child(['--serve-service', path.join(work, 'bench.sqlite'), webDir]);
     procs.push(service.proc);
     const res = await fetch(`http://127.0.0.1:${service.port}/api/`, {
       method: 'POST',
@@ -181,28 +333,66 @@ async function main(): Promise<void> {
 
     process.stdout.write(
       `news_list, 200 items (${bytes.length} bytes per answer), ${CONNECTIONS} connections, ` +
-        `${SECONDS} s each after ${WARMUP} s warm-up, ${THREADS} load threads, ${os.availableParallelism()} cores\n\n`,
+        `${SECONDS} s each after ${WARMUP} s warm-up, ${ROUNDS} round(s), ${THREADS} load threads, ` +
+        `${os.availableParallelism()} cores, service logging ${LOGGING ? 'on' : 'off'}\n\n`,
     );
-    const results: [string, Result][] = [];
-    for (const [name, port] of [
+    const servers = [
       ['service', service.port],
       ['plain node:http', plain.port],
-    ] as const) {
-      if (WARMUP > 0) await load(port, WARMUP);
-      results.push([name, await load(port, SECONDS)]);
+    ] as const;
+    const rounds: Record<string, Result[]> = { service: [], 'plain node:http': [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? servers : [...servers].reverse();
+      for (const [name, port] of order) {
+        if (WARMUP > 0) await load(port, WARMUP);
+        rounds[name]!.push(await load(port, SECONDS));
+      }
     }
-    const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(18) : c.padStart(12))).join('');
-    process.stdout.write(`${row(['', 'req/s', 'p50 ms', 'p99 ms', 'errors'])}\n`);
-    for (const [name, r] of results) {
-      process.stdout.write(
-        `${row([name, (r.requests / r.seconds).toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), String(r.errors)])}\n`,
-      );
+    const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(24) : c.padStart(12))).join('');
+    process.stdout.write(`${row(['(medians)', 'req/s', 'p50 ms', 'p99 ms', 'errors'])}\n`);
+    const summary = Object.fromEntries(
+      Object.entries(rounds).map(([name, rs]) => [
+        name,
+        {
+          rate: median(rs.map((r) => r.requests / r.seconds)),
+          p50: median(rs.map((r) => r.p50)),
+          p99: median(rs.map((r) => r.p99)),
+          errors: rs.reduce((n, r) => n + r.errors, 0),
+        },
+      ]),
+    );
+    for (const [name, r] of Object.entries(summary)) {
+      process.stdout.write(`${row([name, r.rate.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), String(r.errors)])}\n`);
     }
-    const [svc, base] = [results[0]![1], results[1]![1]];
+    const [svc, base] = [summary.service!, summary['plain node:http']!];
     process.stdout.write(
-      `\nservice / plain: throughput ${(svc.requests / svc.seconds / (base.requests / base.seconds)).toFixed(2)}x, ` +
+      `\nservice / plain: throughput ${(svc.rate / base.rate).toFixed(2)}x, ` +
         `p50 ${(svc.p50 / base.p50).toFixed(2)}x, p99 ${(svc.p99 / base.p99).toFixed(2)}x\n`,
     );
+
+    // GET / beside a registration flood: the hashing must not starve the web app
+    const get = Buffer.from(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n\r\n`);
+    const page = { request: get, connections: 4, threads: 1 };
+    const idle = await load(service.port, SECONDS, page);
+    const flood = load(service.port, SECONDS + 1, {
+      request: post(service.port, null),
+      register: REGISTRATION,
+      connections: FLOOD_CONNECTIONS,
+      threads: 2,
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const busy = await load(service.port, SECONDS, page);
+    const registered = await flood;
+    process.stdout.write(
+      `\nGET / from 4 connections, ${SECONDS} s each${process.env.UV_THREADPOOL_SIZE ? `, UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}` : ''}\n` +
+        `${row(['', 'req/s', 'p50 ms', 'p99 ms'])}\n` +
+        `${row(['idle', (idle.requests / idle.seconds).toFixed(0), idle.p50.toFixed(2), idle.p99.toFixed(2)])}\n` +
+        `${row([`${FLOOD_CONNECTIONS} registering`, (busy.requests / busy.seconds).toFixed(0), busy.p50.toFixed(2), busy.p99.toFixed(2)])}\n` +
+        `GET / p99 during the flood / idle: ${(busy.p99 / idle.p99).toFixed(2)}x ` +
+        `(${registered.requests} registration answers, ${registered.errors} of them refused, ` +
+        `${(registered.requests / registered.seconds).toFixed(1)}/s, p99 ${registered.p99.toFixed(0)} ms)\n`,
+    );
+    if (PG_URL) await postgresRuns(work, webDir, summary.service!.rate, procs);
   } finally {
     for (const p of procs) p.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });
@@ -210,7 +400,7 @@ async function main(): Promise<void> {
 }
 
 const [mode, arg] = process.argv.slice(2);
-if (mode === '--serve-service') void serveService(arg!);
+if (mode === '--serve-service') void serveService(arg!, process.argv[4]!, process.argv[5]);
 else if (mode === '--serve-plain') servePlain(arg!);
 else
   main().catch((err: unknown) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { listOutbox } from '../server/src/store';
+import { listMessages, listOutbox } from '../server/src/store';
 import {
   test,
   expect,
@@ -141,8 +141,10 @@ test.describe('registration', () => {
     );
     await expect(newsTitle(page)).toBeVisible();
     const id = await page.evaluate(() => localStorage.getItem('_id'));
-    expect(id).toMatch(/^\d+$/);
-    // The service knows the account under that id: the new password signs in.
+    expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // The service knows the account under that id, and the new password signs in.
+    const sent = await callService(service, { action: 'send_message', id, title: 'Hello', description: 'First words' });
+    expect(sent.statusCode).toBe(200);
     const login = await callService(service, {
       action: 'login',
       email,
@@ -150,7 +152,7 @@ test.describe('registration', () => {
       device_type: 'fcm',
       device_token: '',
     });
-    expect(login.responseData).toEqual({ id });
+    expect(login.statusCode).toBe(200);
     const stored = await storedEverywhere(page);
     expect(stored).not.toContain('Brand-New-Pass-9');
     expect(stored).not.toContain('isLoginRemember');
@@ -230,7 +232,7 @@ test.describe('forgot password', () => {
     expect(answers[1]).toBe(answers[0]);
     await expect(page.getByPlaceholder('Password')).toHaveValue('typed on login');
 
-    const mails = listOutbox(service.db).filter((mail) => mail.to === email);
+    const mails = (await listOutbox(service.store)).filter((mail) => mail.to === email);
     expect(mails).toHaveLength(1);
     const link = mails[0].body.match(/https?:\/\/\S+\/reset-password\?token=\S+/)?.[0];
     expect(link).toBeTruthy();
@@ -323,6 +325,41 @@ test.describe('settings and password change', () => {
     await logout(page);
     await signIn(page, email, 'New-Password-3');
     await expect(newsTitle(page)).toBeVisible();
+  });
+
+  test('register, write, change the password, write again: one session all along', async ({ page, service }) => {
+    await openRegistration(page);
+    await fillForm(page, { ...GOOD, Email: uniqueEmail('writer') });
+    await button(page, 'SIGN UP').click();
+    await expect(newsTitle(page)).toBeVisible();
+    // the menu keeps its "Contact Us" group open once opened
+    const writeMessage = async (title: string, openGroup: boolean) => {
+      await button(page, 'Menu').click();
+      if (openGroup) await button(page, 'Contact Us').click();
+      await button(page, 'Message Us').click();
+      await field(page, 'Subject').fill(title);
+      await field(page, 'Description').fill('A few words.');
+      await button(page, 'SUBMIT').click();
+      await expect(dialog(page)).toContainText('Thank you for your message.');
+      await dismissDialog(page);
+    };
+    await writeMessage('Before the change', true);
+    await button(page, 'Menu').click();
+    await button(page, 'Settings').click();
+    await button(page, 'Change Password').click();
+    await fillForm(page, {
+      'Old Password': GOOD.Password!,
+      'New Password': 'Changed-Pass-4',
+      'Confirm New Password': 'Changed-Pass-4',
+    });
+    await button(page, 'SUBMIT').click();
+    await expect(dialog(page)).toContainText('Your password has been changed.');
+    await dismissDialog(page);
+    await page.goBack();
+    await expect(newsTitle(page)).toBeVisible();
+    await writeMessage('After the change', false);
+    const titles = (await listMessages(service.store)).map((m) => m.title);
+    expect(titles.slice(0, 2)).toEqual(['After the change', 'Before the change']);
   });
 
   test('the rules of the change come in order and send nothing', async ({ page, bodies }) => {

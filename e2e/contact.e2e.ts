@@ -52,7 +52,8 @@ test.describe('message us', () => {
     service,
     bodies,
   }) => {
-    const id = await registerAccount(service, uniqueEmail('writer'), 'pass-word-1');
+    const email = uniqueEmail('writer');
+    const id = await registerAccount(service, email, 'pass-word-1');
     const title = `  Roads "in" the north 🚧 ${Date.now()}`;
     const text = 'First line, with "quotes"\n  second line indented \n\nthird after a blank line ✔';
     await openContact(page, id, 'Message Us');
@@ -68,10 +69,11 @@ test.describe('message us', () => {
     expect(bodies.filter((body) => body.action === 'send_message')).toEqual([
       { method: 'user', action: 'send_message', id, title, description: text },
     ]);
-    const stored = listMessages(service.db).filter((message) => message.title === title);
-    expect(stored.map((message) => [message.userId, message.description])).toEqual([[Number(id), text]]);
+    const stored = (await listMessages(service.store)).filter((message) => message.title === title);
+    expect(stored.map((message) => [message.email, message.description])).toEqual([[email, text]]);
+    const indented = text.replace(/^/gm, '    ');
     expect(messagesCommand(service.db.name)).toContain(
-      `(account ${id})\nSubject: ${title}\n${text}\n${'-'.repeat(60)}`,
+      `(account ${stored[0]!.userId})\n    Subject: ${title}\n${indented}\n${'-'.repeat(60)}`,
     );
 
     // A new opening starts empty.

@@ -57,7 +57,7 @@ test.describe('signing in', () => {
     expect(headers['x_access_token']).toMatch(/^[0-9a-f]{32}$/);
     await expect(heading(page, 'News')).toBeVisible();
     const id = await page.evaluate(() => localStorage.getItem('_id'));
-    expect(id).toMatch(/^\d+$/);
+    expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Back to the login screen (once the feed's overlay has gone): both fields are empty, the box unticked.
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
     await page.goBack();

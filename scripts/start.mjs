@@ -4,6 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildService } from '../server/build.mjs';
 import localConfig from './local-config.cjs';
 
 const { BUILD_STAMP, accessToken, configStamp } = localConfig;
@@ -48,7 +49,7 @@ if (!builtAt || !sameConfig || newestChange(sources) > builtAt) {
   execFileSync('node', ['scripts/build-web.mjs', '--out', 'dist'], { cwd: root, stdio: 'inherit', env: buildEnv });
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'start'], {
+const service = spawn(process.execPath, [buildService(), 'start'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, OVELA_ACCESS_TOKEN: token, OVELA_WEB_DIR: process.env.OVELA_WEB_DIR ?? dist },

@@ -1,13 +1,15 @@
-import type { DB } from './db';
-import type { LoginLimiter } from './limiter';
+import { inTransaction, type DB, type Store } from './db';
+import type { CheckKey, Limiter } from './limiter';
 import type { Mailer } from './mail';
-import { dummyHash, hashPassword, verifyPassword } from './passwords';
-import { createResetToken, MAX_PASSWORD, revokeResetTokens } from './reset';
+import { BusyError, MAX_PASSWORD, passwordProblem, type Hasher } from './passwords';
+import { createResetToken, revokeResetTokens } from './reset';
+import { createSession, resolveSession, revokeSessions, sha256 } from './sessions';
 import {
   CATEGORIES,
   displayDate,
   findUserByEmail,
   findUserById,
+  addMessage,
   listMembers,
   listNews,
   nowIso,
@@ -24,10 +26,21 @@ export type Reply =
 export const ok = (responseData: unknown): Reply => ({ statusCode: 200, responseData });
 export const refuse = (statusCode: number, errorMessage: string): Reply => ({ statusCode, errorMessage });
 
+/** One line of the security log: what was tried, how it ended, and a short tag of the account. */
+export interface AuditEntry {
+  event: 'login' | 'registerappuser' | 'forgotpassword' | 'changepass' | 'send_message' | 'reset';
+  outcome: string;
+  account?: string;
+  retryAfterS?: number;
+}
+
 export interface ActionContext {
-  db: DB;
-  limiter: LoginLimiter;
+  db: Store;
+  limiter: Limiter;
+  hasher: Hasher;
   mailer: Mailer;
+  /** writes an entry with the client address; never a password, handle, token or address in clear */
+  audit(entry: AuditEntry): void;
   /** base of links in mails: only the configured public URL, never a request's Host header */
   linkBase: string;
   /** base of picture URLs in replies */
@@ -37,9 +50,9 @@ export interface ActionContext {
 }
 
 /**
- * The news and the directories change only when an operator adds to them, from another
- * process; PRAGMA data_version tells this connection when that happened. Until then the
- * answer text is reused as it is.
+ * The news and the directories change only when an operator adds to them, perhaps from another
+ * process or instance; `version` (SQLite's data_version, or PostgreSQL's change counter) tells
+ * when that happened. Until then the answer text is reused as it is.
  */
 export class ListCache {
   // answers are kept as bytes: writing a large string to a socket encodes it every time
@@ -47,19 +60,25 @@ export class ListCache {
   private version = -1;
 
   constructor(
-    private readonly db: DB,
+    private readonly currentVersion: () => number | Promise<number>,
     private readonly maxEntries = 256,
   ) {}
 
-  get(key: string, build: () => Reply): Reply {
-    const v = this.db.pragma('data_version', { simple: true }) as number;
+  /** On SQLite the connection itself says whether anyone wrote: no query needed. */
+  static sqliteVersion(db: DB): () => number {
+    const dataVersion = db.prepare('PRAGMA data_version').pluck();
+    return () => dataVersion.get() as number;
+  }
+
+  async get(key: string, build: () => Promise<Reply>): Promise<Reply> {
+    const v = await this.currentVersion();
     if (v !== this.version) {
       this.entries.clear();
       this.version = v;
     }
     const hit = this.entries.get(key);
     if (hit !== undefined) return { statusCode: 200, serialized: hit };
-    const reply = build();
+    const reply = await build();
     if (reply.statusCode !== 200) return reply;
     if (this.entries.size >= this.maxEntries) this.entries.clear();
     const bytes = Buffer.from(JSON.stringify(reply));
@@ -72,6 +91,20 @@ export class ListCache {
   }
 }
 
+// a form message, not a file: a few pages of text
+export const MAX_SUBJECT = 200;
+export const MAX_DESCRIPTION = 5000;
+
+function waitText(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  if (s < 60) return s === 1 ? '1 second' : `${s} seconds`;
+  const m = Math.ceil(s / 60);
+  return m === 1 ? '1 minute' : `${m} minutes`;
+}
+
+/** Accounts appear in the log only as this short tag of their normalised address. */
+export const accountTag = (emailNorm: string): string => sha256(emailNorm).slice(0, 12);
+
 export const TEXT = {
   notJson: 'The request is not valid JSON.',
   notObject: 'The request must be a JSON object.',
@@ -82,7 +115,13 @@ export const TEXT = {
   notText: (f: string) => `The field "${f}" must be a text.`,
   badUnicode: (f: string) => `The field "${f}" holds text that is not valid.`,
   badLogin: 'Incorrect email or password.',
-  tooMany: 'Too many failed attempts. Please try again later.',
+  tooMany: (ms: number) => `Too many failed attempts. Please try again in ${waitText(ms)}.`,
+  busy: 'The service is busy right now. Please try again in a minute.',
+  tooManyAccounts: 'Too many new accounts were made from your network in the last hour. Please try again later.',
+  tooManyMessages: 'You have sent many messages in the last hour. Please try again later.',
+  tooManyMessagesFromAddress: 'Too many messages were sent from your network in the last hour. Please try again later.',
+  subjectTooLong: `The subject is too long (at most ${MAX_SUBJECT} characters).`,
+  descriptionTooLong: `The description is too long (at most ${MAX_DESCRIPTION} characters).`,
   emailTaken: 'An account with this email address already exists. Please sign in, or reset your password.',
   forgotSent: 'If an account exists for this email address, we have sent it a link to reset the password.',
   noAccount: 'Your account was not found. Please sign in again.',
@@ -103,8 +142,8 @@ interface ActionDef {
   run: Handler;
 }
 
-// A lone surrogate cannot be stored and given back unchanged.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// A lone surrogate cannot be stored and given back unchanged, nor can a NUL on PostgreSQL.
+const UNSTORABLE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\u0000/;
 
 const MAX_NAME = 200;
 const MAX_SHORT = 200;
@@ -112,11 +151,6 @@ const MAX_TOKEN = 4096;
 
 function tooLong(field: string, max: number): Reply {
   return refuse(400, `The field "${field}" is too long (at most ${max} characters).`);
-}
-
-function userId(text: string): number | null {
-  const id = parseDecimal(text);
-  return id !== null && id > 0 ? id : null;
 }
 
 function paging(f: Fields): { offset: number; limit: number } | Reply {
@@ -129,24 +163,96 @@ function paging(f: Fields): { offset: number; limit: number } | Reply {
   return { offset, limit };
 }
 
+const busy = (ctx: ActionContext, event: AuditEntry['event'], account?: string): Reply => {
+  ctx.audit({ event, outcome: 'busy', account });
+  return refuse(503, TEXT.busy);
+};
+
+/**
+ * A password check under the limits of its keys: the refusal when the keys must wait or the
+ * hashing queue is full, otherwise whether the password was right (recorded as a failure if not).
+ */
+async function checkPassword(
+  ctx: ActionContext,
+  event: 'login' | 'changepass',
+  account: string,
+  keys: CheckKey[],
+  password: string,
+  stored: string | undefined,
+): Promise<boolean | Reply> {
+  const admission = await ctx.limiter.begin(keys);
+  if ('retryAfterMs' in admission) {
+    ctx.audit({ event, outcome: 'delayed', account, retryAfterS: Math.ceil(admission.retryAfterMs / 1000) });
+    return refuse(429, TEXT.tooMany(admission.retryAfterMs));
+  }
+  let good: boolean;
+  try {
+    // an account still being registered has no hash yet: it is checked against the dummy too
+    const real = stored !== undefined && stored !== '';
+    good = (await ctx.hasher.verify(password, real ? stored : undefined)) && real;
+  } catch (err) {
+    await ctx.limiter.end(admission.ticket, false);
+    if (err instanceof BusyError) return busy(ctx, event, account);
+    throw err;
+  }
+  await ctx.limiter.end(admission.ticket, !good);
+  return good;
+}
+
+/** Both engines' words for "that e-mail address is taken already". */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** Failed logins of an account are counted under this prefix, one key per client address. */
+const loginKeyPrefix = (emailNorm: string): string => `login:${sha256(emailNorm)}:`;
+
+/** A successful reset through the mail link forgives the account's failed logins everywhere. */
+export function forgetLoginFailures(limiter: Limiter, emailNorm: string): Promise<void> {
+  return limiter.forgetPrefix(loginKeyPrefix(emailNorm));
+}
+
 const login: Handler = async (f, ctx) => {
   const email = f.email!;
   const password = f.password!;
   if (email.length > 1000 || password.length > MAX_PASSWORD) return refuse(401, TEXT.badLogin);
   if (f.device_type!.length > MAX_SHORT) return tooLong('device_type', MAX_SHORT);
   if (f.device_token!.length > MAX_TOKEN) return tooLong('device_token', MAX_TOKEN);
-  const key = normaliseEmail(email);
-  const reserved = ctx.limiter.begin(key, ctx.clientAddress);
-  if (!reserved) return refuse(429, TEXT.tooMany);
-  const user = findUserByEmail(ctx.db, key);
+  const norm = normaliseEmail(email);
+  const account = accountTag(norm);
+  const limits = ctx.limiter.limits;
+  const pair = `${loginKeyPrefix(norm)}${ctx.clientAddress}`;
+  const user = await findUserByEmail(ctx.db, norm);
   // an unknown address costs one hash too, so the answer's timing tells nothing
-  const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
-  if (!user || !good) return refuse(401, TEXT.badLogin);
-  ctx.limiter.succeeded(reserved, key);
-  ctx.db
-    .prepare('UPDATE users SET device_type = ?, device_token = ?, updated_at = ? WHERE id = ?')
-    .run(f.device_type, f.device_token, nowIso(), user.id);
-  return ok({ id: String(user.id) });
+  const good = await checkPassword(
+    ctx,
+    'login',
+    account,
+    [
+      { key: pair, free: limits.perAccountAddress },
+      { key: `login-from:${ctx.clientAddress}`, free: limits.perAddress },
+    ],
+    password,
+    user?.password_hash,
+  );
+  if (typeof good !== 'boolean') return good;
+  if (!user || !good) {
+    ctx.audit({ event: 'login', outcome: 'wrong-password', account });
+    return refuse(401, TEXT.badLogin);
+  }
+  // one commit (one disk flush) for the writes of a sign-in
+  const handle = await inTransaction(ctx.db, async (trx) => {
+    await ctx.limiter.forgetKey(pair, trx);
+    await trx
+      .updateTable('users')
+      .set({ device_type: f.device_type!, device_token: f.device_token!, updated_at: nowIso() })
+      .where('id', '=', user.id)
+      .execute();
+    return createSession(trx, user.id);
+  });
+  ctx.audit({ event: 'login', outcome: 'ok', account });
+  return ok({ id: handle });
 };
 
 const register: Handler = async (f, ctx) => {
@@ -160,85 +266,154 @@ const register: Handler = async (f, ctx) => {
   if (email === '') return refuse(400, 'Please enter email');
   if (!isValidEmail(email!)) return refuse(400, 'Please enter valid email address');
   if (password === '') return refuse(400, 'Please enter password');
-  if (password!.length > MAX_PASSWORD) return tooLong('password', MAX_PASSWORD);
+  const weak = passwordProblem(password!);
+  if (weak) return refuse(400, weak);
   if (membership_id!.length > MAX_SHORT) return tooLong('membership_id', MAX_SHORT);
   if (f.deviceType!.length > MAX_SHORT) return tooLong('deviceType', MAX_SHORT);
   const deviceToken = f.deviceToken ?? '';
   if (deviceToken.length > MAX_TOKEN) return tooLong('deviceToken', MAX_TOKEN);
 
   const norm = normaliseEmail(email!);
-  if (findUserByEmail(ctx.db, norm)) return refuse(409, TEXT.emailTaken);
-  const hash = await hashPassword(password!);
+  const account = accountTag(norm);
+  if (await findUserByEmail(ctx.db, norm)) {
+    ctx.audit({ event: 'registerappuser', outcome: 'address-taken', account });
+    return refuse(409, TEXT.emailTaken);
+  }
+  const quota = `register:${ctx.clientAddress}`;
+  if (!(await ctx.limiter.take(quota, ctx.limiter.limits.registrationsPerHour))) {
+    ctx.audit({ event: 'registerappuser', outcome: 'limited', account });
+    return refuse(429, TEXT.tooManyAccounts);
+  }
   const now = nowIso();
+  let id: number;
   try {
-    const info = ctx.db
-      .prepare(
-        `INSERT INTO users (first_name, last_name, email, email_norm, phone, membership_id, password_hash,
-                            device_type, device_token, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(fname, lname, email, norm, phone, membership_id, hash, f.deviceType, deviceToken, now, now);
-    return ok({ id: String(info.lastInsertRowid) });
+    // the row claims the address before the slow hash; its empty hash matches no password
+    const row = await ctx.db
+      .insertInto('users')
+      .values({
+        first_name: fname!,
+        last_name: lname!,
+        email: email!,
+        email_norm: norm,
+        phone: phone!,
+        membership_id: membership_id!,
+        password_hash: '',
+        device_type: f.deviceType!,
+        device_token: deviceToken,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id = row.id;
   } catch (err) {
+    await ctx.limiter.untake(quota);
     // the unique address decides when two registrations race
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse(409, TEXT.emailTaken);
+    if (isUniqueViolation(err)) return refuse(409, TEXT.emailTaken);
     throw err;
   }
+  let hash: string;
+  try {
+    hash = await ctx.hasher.hash(password!);
+  } catch (err) {
+    await ctx.db.deleteFrom('users').where('id', '=', id).execute();
+    await ctx.limiter.untake(quota);
+    if (err instanceof BusyError) return busy(ctx, 'registerappuser', account);
+    throw err;
+  }
+  const handle = await inTransaction(ctx.db, async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+    return createSession(trx, id);
+  });
+  ctx.audit({ event: 'registerappuser', outcome: 'ok', account });
+  return ok({ id: handle });
 };
 
-const forgot: Handler = (f, ctx) => {
+const forgot: Handler = async (f, ctx) => {
   const email = f.email!;
   if (email === '') return refuse(400, 'Please enter email');
   if (!isValidEmail(email)) return refuse(400, 'Please enter valid email address');
-  const user = findUserByEmail(ctx.db, normaliseEmail(email));
-  if (user) {
-    const token = createResetToken(ctx.db, user.id);
-    if (token) {
-      const link = `${ctx.linkBase}/reset-password?token=${token}`;
-      ctx.mailer.send(
-        user.email,
-        'Ovela: reset your password',
-        [
-          `Hello ${user.first_name},`,
-          '',
-          'Someone, probably you, asked to reset the password of your Ovela account.',
-          'Open this link within 30 minutes to choose a new password:',
-          '',
-          link,
-          '',
-          'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.',
-        ].join('\n'),
-      );
-    }
+  const norm = normaliseEmail(email);
+  const user = await findUserByEmail(ctx.db, norm);
+  const token = user ? await createResetToken(ctx.db, user.id) : null;
+  ctx.audit({
+    event: 'forgotpassword',
+    outcome: !user ? 'unknown-address' : token ? 'mail-queued' : 'limited',
+    account: accountTag(norm),
+  });
+  if (user && token) {
+    const link = `${ctx.linkBase}/reset-password?token=${token}`;
+    await ctx.mailer.send(
+      user.email,
+      'Ovela: reset your password',
+      [
+        `Hello ${user.first_name},`,
+        '',
+        'Someone, probably you, asked to reset the password of your Ovela account.',
+        'Open this link within 30 minutes to choose a new password:',
+        '',
+        link,
+        '',
+        'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.',
+      ].join('\n'),
+    );
   }
   return ok(TEXT.forgotSent);
 };
 
 const changePassword: Handler = async (f, ctx) => {
-  const id = userId(f.id!);
   const oldPassword = f.old_password!;
   const password = f.password!;
   if (oldPassword === '') return refuse(400, 'Please enter old password');
   if (password === '') return refuse(400, 'Please enter new password');
-  if (password.length > MAX_PASSWORD) return tooLong('password', MAX_PASSWORD);
-  const user = id === null ? undefined : findUserById(ctx.db, id);
-  if (!user) return refuse(404, TEXT.noAccount);
-  // the old password is a password check like a login: the same limits apply
-  const reserved = ctx.limiter.begin(user.email_norm, ctx.clientAddress);
-  if (!reserved) return refuse(429, TEXT.tooMany);
-  if (oldPassword.length > MAX_PASSWORD || !(await verifyPassword(oldPassword, user.password_hash))) {
+  const session = await resolveSession(ctx.db, f.id!);
+  const user = session && (await findUserById(ctx.db, session.userId));
+  if (!session || !user) {
+    ctx.audit({ event: 'changepass', outcome: 'unknown-session' });
+    return refuse(404, TEXT.noAccount);
+  }
+  const account = accountTag(user.email_norm);
+  const weak = passwordProblem(password);
+  if (weak) return refuse(400, weak);
+  // a wrong old password counts against this handle only, never against the member's sign-in
+  const good =
+    oldPassword.length <= MAX_PASSWORD
+      ? await checkPassword(
+          ctx,
+          'changepass',
+          account,
+          [{ key: `changepass:${session.id}`, free: ctx.limiter.limits.perSession }],
+          oldPassword,
+          user.password_hash,
+        )
+      : false;
+  if (typeof good !== 'boolean') return good;
+  if (!good) {
+    ctx.audit({ event: 'changepass', outcome: 'wrong-old-password', account });
     return refuse(401, TEXT.wrongOldPassword);
   }
-  ctx.limiter.succeeded(reserved, user.email_norm);
-  const hash = await hashPassword(password);
-  const changed = ctx.db.transaction(() => {
+  let hash: string;
+  try {
+    hash = await ctx.hasher.hash(password);
+  } catch (err) {
+    if (err instanceof BusyError) return busy(ctx, 'changepass', account);
+    throw err;
+  }
+  const changed = await inTransaction(ctx.db, async (trx) => {
     // the hash must still be the one that was checked: a concurrent change wins once only
-    const r = ctx.db
-      .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ? AND password_hash = ?')
-      .run(hash, nowIso(), user.id, user.password_hash);
-    if (r.changes === 1) revokeResetTokens(ctx.db, user.id);
-    return r.changes === 1;
-  })();
+    const r = await trx
+      .updateTable('users')
+      .set({ password_hash: hash, updated_at: nowIso() })
+      .where('id', '=', user.id)
+      .where('password_hash', '=', user.password_hash)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    await revokeResetTokens(trx, user.id);
+    // every other device signs in again; the app keeps using this handle
+    await revokeSessions(trx, user.id, session.id);
+    return true;
+  });
+  ctx.audit({ event: 'changepass', outcome: changed ? 'ok' : 'lost-race', account });
   return changed ? ok(TEXT.passwordChanged) : refuse(409, TEXT.wrongOldPassword);
 };
 
@@ -246,9 +421,9 @@ const newsList: Handler = (f, ctx) => {
   const p = paging(f);
   if ('statusCode' in p) return p;
   const base = ctx.pictureBase;
-  return ctx.lists.get(`news ${p.offset} ${p.limit} ${base}`, () =>
+  return ctx.lists.get(`news ${p.offset} ${p.limit} ${base}`, async () =>
     ok(
-      listNews(ctx.db, p.offset, p.limit).map((n) => ({
+      (await listNews(ctx.db, p.offset, p.limit)).map((n) => ({
         id: String(n.id),
         title: n.title,
         description: n.description,
@@ -265,9 +440,9 @@ const membersList: Handler = (f, ctx) => {
   if ('statusCode' in p) return p;
   if (!Object.hasOwn(CATEGORIES, f.category_id!)) return refuse(400, TEXT.badCategory);
   const base = ctx.pictureBase;
-  return ctx.lists.get(`members ${f.category_id} ${p.offset} ${p.limit} ${base}`, () =>
+  return ctx.lists.get(`members ${f.category_id} ${p.offset} ${p.limit} ${base}`, async () =>
     ok(
-      listMembers(ctx.db, Number(f.category_id), p.offset, p.limit).map((m) => ({
+      (await listMembers(ctx.db, Number(f.category_id), p.offset, p.limit)).map((m) => ({
         id: String(m.id),
         name: m.name,
         description: m.description,
@@ -281,15 +456,32 @@ const membersList: Handler = (f, ctx) => {
   );
 };
 
-const sendMessage: Handler = (f, ctx) => {
-  const id = userId(f.id!);
-  const user = id === null ? undefined : findUserById(ctx.db, id);
-  if (!user) return refuse(404, TEXT.noAccount);
+// one commit (one disk flush) for the session's use, the counts and the message
+const sendMessage: Handler = (f, ctx) => inTransaction(ctx.db, (trx) => writeMessage(f, { ...ctx, db: trx }));
+
+const writeMessage = async (f: Fields, ctx: ActionContext): Promise<Reply> => {
+  const session = await resolveSession(ctx.db, f.id!);
+  const user = session && (await findUserById(ctx.db, session.userId));
+  if (!user) {
+    ctx.audit({ event: 'send_message', outcome: 'unknown-session' });
+    return refuse(404, TEXT.noAccount);
+  }
   if (f.title === '') return refuse(400, 'Please enter subject');
   if (f.description === '') return refuse(400, 'Please enter description');
-  ctx.db
-    .prepare('INSERT INTO messages (user_id, title, description, created_at) VALUES (?, ?, ?, ?)')
-    .run(user.id, f.title, f.description, nowIso());
+  if (f.title!.length > MAX_SUBJECT) return refuse(400, TEXT.subjectTooLong);
+  if (f.description!.length > MAX_DESCRIPTION) return refuse(400, TEXT.descriptionTooLong);
+  const limits = ctx.limiter.limits;
+  const mine = `message:${user.id}`;
+  if (!(await ctx.limiter.take(mine, limits.messagesPerAccountHour, ctx.db))) {
+    ctx.audit({ event: 'send_message', outcome: 'limited', account: accountTag(user.email_norm) });
+    return refuse(429, TEXT.tooManyMessages);
+  }
+  if (!(await ctx.limiter.take(`message-from:${ctx.clientAddress}`, limits.messagesPerAddressHour, ctx.db))) {
+    await ctx.limiter.untake(mine, ctx.db);
+    ctx.audit({ event: 'send_message', outcome: 'limited-address', account: accountTag(user.email_norm) });
+    return refuse(429, TEXT.tooManyMessagesFromAddress);
+  }
+  await addMessage(ctx.db, user.id, f.title!, f.description!);
   return ok(TEXT.thanks);
 };
 
@@ -332,7 +524,7 @@ export async function handleEnvelope(raw: string, ctx: ActionContext, seen: (act
     }
     const value = env[field];
     if (typeof value !== 'string') return refuse(400, TEXT.notText(field));
-    if (LONE_SURROGATE.test(value)) return refuse(400, TEXT.badUnicode(field));
+    if (UNSTORABLE.test(value)) return refuse(400, TEXT.badUnicode(field));
     fields[field] = value;
   }
   return def.run(fields, ctx);

@@ -1,14 +1,15 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import type Database from 'better-sqlite3';
-import { ACTIONS, handleEnvelope, ListCache, refuse, type Reply } from './actions';
-import { openDatabase } from './db';
-import { DEFAULT_LIMITS, LoginLimiter, type LoginLimits } from './limiter';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { ListCache, refuse, type Reply } from './actions';
+import { listVersion } from './store';
+import { openDatabase, openPostgres, openStore, type DB, type Store } from './db';
+import { pathOf, sendReply } from './http';
+import { DEFAULT_LIMITS, Limiter, type Limits } from './limiter';
 import { Mailer } from './mail';
-import { dummyHash } from './passwords';
-import { isLiveToken, RESET_PAGE_CSP, resetPage, resetPassword } from './reset';
+import { defaultHashing, dummyHash, Hasher, type HashingLimits } from './passwords';
+import { apiRoutes } from './routes/api';
+import { resetRoutes } from './routes/reset-pages';
 import { seedDemoContent } from './seed';
 import webDelivery, { pictureOrigins } from './web';
 
@@ -21,7 +22,10 @@ export const BODY_LIMIT = 64 * 1024;
 export interface ServerOptions {
   port?: number;
   host?: string;
+  /** the SQLite file (unless databaseUrl is given) */
   dbFile: string;
+  /** a PostgreSQL URL (postgres://…): the database then lives there, shared by every instance */
+  databaseUrl?: string;
   accessToken: string;
   /** the web build served at / (default: dist/ at the repo root) */
   webDir?: string;
@@ -37,14 +41,58 @@ export interface ServerOptions {
   /** origins (comma separated) of pictures given as absolute URLs, allowed by the page's CSP */
   pictureOrigins?: string;
   mediaDir?: string;
-  loginLimits?: Partial<LoginLimits>;
+  limits?: Partial<Limits>;
+  hashing?: Partial<HashingLimits>;
+  /**
+   * Behind a reverse proxy: the number of proxies in front, or their addresses (comma
+   * separated, CIDR allowed); the client address then comes from X-Forwarded-For.
+   */
+  trustProxy?: number | string;
+  /** open connections at most; further ones are closed at once */
+  maxConnections?: number;
 }
+
+/** Slow senders may take this long for a request's headers. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const MAX_CONNECTIONS = 1000;
 
 export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
-  db: Database.Database;
+  /** the SQLite connection itself, for tests and tools */
+  db: DB;
+  store: Store;
+}
+
+/** Where the service is reached; known once it listens. */
+export interface Site {
+  ownUrl: string;
+  /** base of links in mails (and of picture URLs when fixedPublicUrl) */
+  publicUrl: string;
+  /** true when OVELA_PUBLIC_URL was given; otherwise pictures follow the Host the caller used */
+  fixedPublicUrl: boolean;
+  csp: string;
+}
+
+/** What the route plugins share. */
+export interface Services {
+  db: Store;
+  /** the SQLite connection under db (on PostgreSQL, a stand-in that refuses every use) */
+  sqlite: DB;
+  limiter: Limiter;
+  hasher: Hasher;
+  mailer: Mailer;
+  lists: ListCache;
+  site: Site;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  services: Services;
+  /** called once the service listens on ownUrl */
+  listening(ownUrl: string): void;
+  close(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -80,37 +128,37 @@ const HTTP_TEXT: Record<number, string> = {
   431: 'Request Header Fields Too Large',
 };
 
-function httpStatus(code: number): number {
-  return Number.isInteger(code) && code >= 200 && code <= 599 ? code : 500;
+/** A hop count trusts that many proxies nearest to us; a text lists the proxies' addresses. */
+function proxyTrust(setting: number | string | undefined): boolean | string | ((addr: string, hop: number) => boolean) {
+  if (setting === undefined || setting === '' || setting === 0) return false;
+  if (typeof setting === 'number') return (_addr, hop) => hop < setting;
+  return setting;
 }
 
-function sendReply(reply: FastifyReply, r: Reply): FastifyReply {
-  return reply
-    .code(httpStatus(r.statusCode))
-    .header('content-type', 'application/json; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send('serialized' in r ? r.serialized : JSON.stringify(r));
+const NO_SQLITE = new Proxy({} as DB, {
+  get() {
+    throw new Error('This service runs on PostgreSQL: there is no SQLite connection.');
+  },
+});
+
+async function openEither(opts: ServerOptions): Promise<{ db: Store; sqlite: DB; fresh: boolean }> {
+  if (opts.databaseUrl) {
+    const { store, fresh } = await openPostgres(opts.databaseUrl);
+    return { db: store, sqlite: NO_SQLITE, fresh };
+  }
+  const { db: sqlite, fresh } = openDatabase(opts.dbFile);
+  return { db: openStore(sqlite), sqlite, fresh };
 }
 
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
-}
-
-export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+/** The service as a Fastify instance with its route plugins, not yet listening. */
+export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   if (!opts.accessToken) throw new Error('An access token is required.');
-  const host = opts.host ?? '127.0.0.1';
   const webDir = path.resolve(opts.webDir ?? path.join(REPO_ROOT, 'dist'));
   const mediaDir = path.resolve(opts.mediaDir ?? MEDIA_DIR);
-  const tokenDigest = crypto.createHash('sha256').update(opts.accessToken).digest();
-  const corsOrigins = (opts.corsOrigin ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
   const pictures = pictureOrigins(opts.pictureOrigins);
 
-  const { db, fresh } = openDatabase(opts.dbFile);
-  if (fresh && opts.seedDemo !== false) seedDemoContent(db);
+  const { db, sqlite, fresh } = await openEither(opts);
+  if (fresh && opts.seedDemo !== false) await seedDemoContent(db);
   void dummyHash();
 
   const app = Fastify({
@@ -124,6 +172,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
+    trustProxy: proxyTrust(opts.trustProxy),
     // requests that arrive while closing are still answered in full; close() waits for them
     return503OnClosing: false,
     frameworkErrors: (_err, _req, reply) => {
@@ -144,12 +193,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   });
 
-  const lists = new ListCache(db);
-  const limiter = new LoginLimiter(db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
-  let ownUrl = '';
-  let publicUrl = '';
-  let csp = '';
-  const mailer = new Mailer(db, opts.smtpUrl, opts.mailFrom ?? 'Ovela <no-reply@localhost>', app.log);
+  const lists = new ListCache(opts.databaseUrl ? () => listVersion(db) : ListCache.sqliteVersion(sqlite));
+  const limiter = new Limiter(db, { ...DEFAULT_LIMITS, ...opts.limits }, opts.databaseUrl ? 'postgres' : 'sqlite');
+  const hasher = new Hasher({ ...defaultHashing(), ...opts.hashing });
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  app.server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
+  let open = true;
+  const mailer = new Mailer(db, () => open, opts.smtpUrl, opts.mailFrom ?? 'Ovela <no-reply@localhost>', app.log);
+  const site: Site = { ownUrl: '', publicUrl: '', fixedPublicUrl: Boolean(opts.publicUrl), csp: '' };
+  const services: Services = { db, sqlite, limiter, hasher, mailer, lists, site };
 
   app.decorateRequest('ovelaAction', '');
 
@@ -164,11 +216,30 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  // The lists are most of the traffic and change nothing: a line a minute counts the ones that
+  // went well (a line each cost about a sixth of the list throughput); errors and writes get their own.
+  const reads: Record<string, number> = {};
+  const flushReads = (): void => {
+    if (Object.keys(reads).length === 0) return;
+    app.log.info({ ...reads }, 'reads');
+    for (const k of Object.keys(reads)) delete reads[k];
+  };
+  const readsTimer = setInterval(flushReads, 60_000).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(readsTimer);
+    flushReads();
+  });
+
   app.addHook('onResponse', async (req, reply) => {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const p = pathOf(req.url);
     if (p === '/api/' && req.method === 'POST') {
-      req.log.info({ action: req.ovelaAction || '-', statusCode: reply.statusCode, ms }, 'api');
+      const action = req.ovelaAction;
+      if ((action === 'news_list' || action === 'members_list') && reply.statusCode === 200) {
+        reads[action] = (reads[action] ?? 0) + 1;
+        return;
+      }
+      req.log.info({ action: action || '-', statusCode: reply.statusCode, ms }, 'api');
     } else {
       req.log.info({ method: req.method, path: p, statusCode: reply.statusCode, ms }, 'http');
     }
@@ -197,145 +268,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.setNotFoundHandler((_req, reply) => sendReply(reply, refuse(404, 'Not found.')));
 
-  const setCors = (req: FastifyRequest, reply: FastifyReply): boolean => {
-    const origin = req.headers.origin;
-    if (!origin || corsOrigins.length === 0) return false;
-    if (!corsOrigins.includes('*') && !corsOrigins.includes(origin)) return false;
-    reply.header('access-control-allow-origin', corsOrigins.includes('*') ? '*' : origin);
-    reply.header('vary', 'Origin');
-    return true;
-  };
-
-  // Without a configured public URL, pictures are addressed the way the caller reached us
-  // (a phone on the network sees another host than 127.0.0.1). Mails never use this.
-  const pictureBase = (req: FastifyRequest): string => {
-    if (opts.publicUrl) return publicUrl;
-    const h = req.headers.host ?? '';
-    const valid = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(h);
-    return valid ? `http://${h}` : publicUrl;
-  };
-
-  const tokenOk = (value: string | string[] | undefined): boolean => {
-    if (typeof value !== 'string') return false;
-    const digest = crypto.createHash('sha256').update(value).digest();
-    return crypto.timingSafeEqual(digest, tokenDigest);
-  };
-
   // first: its compression applies to the routes registered after it
-  await app.register(webDelivery, { webDir, mediaDir, csp: () => csp });
-
-  app.route({
-    method: 'POST',
-    url: '/api/',
-    onRequest: async (req, reply) => {
-      setCors(req, reply);
-      // checked before the body is read: strangers get nothing parsed
-      if (!tokenOk(req.headers['x_access_token'])) return sendReply(reply, refuse(401, 'Access denied.'));
-    },
-    handler: async (req, reply) => {
-      const type = req.headers['content-type'] ?? '';
-      if (!/^application\/json\s*(;|$)/i.test(type)) {
-        return sendReply(reply, refuse(415, 'The request must be sent as JSON (Content-Type: application/json).'));
-      }
-      const raw = typeof req.body === 'string' ? req.body : '';
-      const result = await handleEnvelope(
-        raw,
-        { db, limiter, mailer, lists, linkBase: publicUrl, pictureBase: pictureBase(req), clientAddress: req.ip },
-        (action) => {
-          req.ovelaAction = Object.hasOwn(ACTIONS, action) ? action : '-';
-        },
-      );
-      return sendReply(reply, result);
-    },
-  });
-
-  app.route({
-    method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    url: '/api/',
-    exposeHeadRoute: false,
-    handler: async (req, reply) => {
-      if (req.method === 'OPTIONS' && setCors(req, reply)) {
-        return reply
-          .code(204)
-          .header('access-control-allow-methods', 'POST')
-          .header('access-control-allow-headers', 'Content-Type, Accept, X_ACCESS_TOKEN')
-          .header('access-control-max-age', '600')
-          .send();
-      }
-      reply.header('allow', 'POST');
-      return sendReply(reply, refuse(405, 'Only POST is accepted here.'));
-    },
-  });
-
-  const htmlHeaders = (extra: Record<string, string>) => ({
-    'content-type': 'text/html; charset=utf-8',
-    'cache-control': 'no-store',
-    'content-security-policy': RESET_PAGE_CSP,
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-    ...extra,
-  });
-
-  app.get('/reset-password', async (req, reply) => {
-    const token = (req.query as Record<string, unknown>).token;
-    reply.headers(htmlHeaders({}));
-    if (typeof token !== 'string' || !isLiveToken(db, token)) {
-      return reply
-        .code(400)
-        .send(resetPage({ message: 'This link has expired or was already used. Ask the app for a new one.' }));
-    }
-    return reply.send(resetPage({ token }));
-  });
-
-  app.post('/reset-password', async (req, reply) => {
-    reply.headers(htmlHeaders({}));
-    const type = req.headers['content-type'] ?? '';
-    const form =
-      typeof req.body === 'string' && /^application\/x-www-form-urlencoded/i.test(type)
-        ? new URLSearchParams(req.body)
-        : new URLSearchParams();
-    const token = form.get('token') ?? '';
-    const result = await resetPassword(db, token, form.get('password') ?? '', form.get('confirmation') ?? '');
-    switch (result) {
-      case 'done':
-        return reply.send(
-          resetPage({ done: true, message: 'Your password has been changed. You can now sign in in the app.' }),
-        );
-      case 'invalid-token':
-        return reply
-          .code(400)
-          .send(resetPage({ message: 'This link has expired or was already used. Ask the app for a new one.' }));
-      case 'empty':
-        return reply.code(400).send(resetPage({ token, error: true, message: 'Please enter new password' }));
-      case 'too-long':
-        return reply.code(400).send(resetPage({ token, error: true, message: 'The password is too long.' }));
-      case 'mismatch':
-        return reply.code(400).send(resetPage({ token, error: true, message: 'confirm password does not match' }));
-    }
-  });
-
-  try {
-    await app.listen({ port: opts.port ?? 8080, host });
-  } catch (err) {
-    await app.close().catch(() => undefined);
-    mailer.close();
-    db.close();
-    throw err;
-  }
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8080);
-  // bound to every interface: the service itself is reached on loopback
-  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
-  ownUrl = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
-  publicUrl = (opts.publicUrl ?? ownUrl).replace(/\/+$/, '');
-  csp = webCsp(publicUrl, ownUrl, pictures);
-  mailer.retryWaiting();
+  await app.register(webDelivery, { webDir, mediaDir, csp: () => site.csp });
+  await app.register(apiRoutes, { services, accessToken: opts.accessToken, corsOrigin: opts.corsOrigin });
+  await app.register(resetRoutes, { services });
 
   let closing: Promise<void> | undefined;
   return {
-    url: ownUrl,
-    port,
-    db,
+    app,
+    services,
+    listening(ownUrl) {
+      site.ownUrl = ownUrl;
+      site.publicUrl = (opts.publicUrl ?? ownUrl).replace(/\/+$/, '');
+      site.csp = webCsp(site.publicUrl, ownUrl, pictures);
+      mailer.retryWaiting();
+    },
     close() {
       closing ??= (async () => {
         // requests in flight get a short grace; a client that holds its connection open is then cut off
@@ -345,11 +292,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         clearTimeout(force);
         await mailer.idle();
         mailer.close();
-        db.close();
+        open = false;
+        // closes the SQLite connection too
+        await db.destroy();
       })();
       return closing;
     },
   };
+}
+
+/** Builds the service and listens (port 0: any free one). */
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const built = await buildApp(opts);
+  try {
+    await built.app.listen({ port: opts.port ?? 8080, host });
+  } catch (err) {
+    await built.close().catch(() => undefined);
+    throw err;
+  }
+  const addr = built.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8080);
+  // bound to every interface: the service itself is reached on loopback
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+  built.listening(url);
+  return { url, port, db: built.services.sqlite, store: built.services.db, close: built.close };
 }
 
 /** True when dir holds a web build with an index page. */

@@ -1,47 +1,54 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { startServer } from './app';
-import { openDatabase } from './db';
+import { parseArgs } from 'node:util';
+import { openDatabase, openPostgres, openStore, type Store } from './db';
 import { ImportError, parseMembersFile, parseNewsFile } from './imports';
 import { seedDemoContent } from './seed';
+import { databaseUrl, dbFile, fail, start, whole } from './server';
 import { addMembers, addNews, CATEGORIES, listMessages, listOutbox } from './store';
 
 const USAGE = `Usage: npm run service -- <command>
 
   start               run the service (settings from the environment)
-  messages            the messages members sent, newest first
+  messages [--limit N] [--before ID]
+                      the messages members sent, newest first (20 at a time)
   outbox              mails waiting to go out, with their reset links
   news:add FILE.json  add news items (an object or an array of objects)
   members:add FILE.json  add people to the directories
 
-Settings: PORT (8080), HOST (127.0.0.1), OVELA_DB (data/ovela.sqlite), OVELA_ACCESS_TOKEN
+Settings: PORT (8080), HOST (127.0.0.1), OVELA_DB (data/ovela.sqlite), OVELA_DATABASE_URL
+(postgres://…, instead of the SQLite file), OVELA_ACCESS_TOKEN
 (32 lowercase hex characters, required by start), OVELA_PUBLIC_URL, OVELA_SMTP_URL,
-OVELA_MAIL_FROM, OVELA_WEB_DIR, OVELA_CORS_ORIGIN, OVELA_PICTURE_ORIGINS.`;
+OVELA_MAIL_FROM, OVELA_WEB_DIR, OVELA_CORS_ORIGIN, OVELA_PICTURE_ORIGINS, OVELA_TRUST_PROXY,
+OVELA_REGISTRATIONS_PER_HOUR, OVELA_MAX_CONNECTIONS.`;
 
-const env = process.env;
-const dbFile = (): string => env.OVELA_DB || path.join('data', 'ovela.sqlite');
+// Control characters, line breaks and the bidi controls that could reorder what the operator reads
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/g;
+const SHORT: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
-/** Members' texts go to an operator's terminal: control characters are shown, not obeyed. */
-function printable(text: string): string {
-  return text.replace(
-    /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+/** Members' texts go to an operator's terminal: one line each, control characters shown, not obeyed. */
+export function oneLine(text: string): string {
+  return text.replace(UNSAFE, (c) => SHORT[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(1);
+/** A longer text keeps its lines, each indented under its entry, so none can pass for an entry. */
+export function indented(text: string): string {
+  return text
+    .split(/\r\n|\n/)
+    .map((line) => `    ${oneLine(line)}`)
+    .join('\n');
 }
 
 /** Opens the database as the service would, demo content included when it is new. */
-function withDb<T>(fn: (db: ReturnType<typeof openDatabase>['db']) => T): T {
-  const { db, fresh } = openDatabase(dbFile());
+async function withDb<T>(fn: (db: Store) => Promise<T>): Promise<T> {
+  const url = databaseUrl();
+  const { db, fresh } = url
+    ? await openPostgres(url).then(({ store, fresh }) => ({ db: store, fresh }))
+    : ((o) => ({ db: openStore(o.db), fresh: o.fresh }))(openDatabase(dbFile()));
   try {
-    if (fresh) seedDemoContent(db);
-    return fn(db);
+    if (fresh) await seedDemoContent(db);
+    return await fn(db);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
@@ -60,73 +67,49 @@ function readJson(file: string | undefined): unknown {
   }
 }
 
-async function start(): Promise<void> {
-  const token = env.OVELA_ACCESS_TOKEN ?? '';
-  if (!/^[0-9a-f]{32}$/.test(token)) fail('OVELA_ACCESS_TOKEN must be set to 32 lowercase hexadecimal characters.');
-  const port = env.PORT ? Number(env.PORT) : 8080;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail('PORT must be a port number.');
-  const host = env.HOST || '127.0.0.1';
-  const publicUrl = env.OVELA_PUBLIC_URL || undefined;
-  if (publicUrl && !/^https?:\/\/[^\s/]+/i.test(publicUrl)) fail('OVELA_PUBLIC_URL must be an http(s) URL.');
-  const server = await startServer({
-    port,
-    host,
-    dbFile: dbFile(),
-    accessToken: token,
-    webDir: env.OVELA_WEB_DIR || undefined,
-    publicUrl,
-    smtpUrl: env.OVELA_SMTP_URL || undefined,
-    mailFrom: env.OVELA_MAIL_FROM || undefined,
-    corsOrigin: env.OVELA_CORS_ORIGIN || undefined,
-    pictureOrigins: env.OVELA_PICTURE_ORIGINS || undefined,
-    logger: true,
-  });
-  process.stdout.write(`Ovela service at ${server.url}/ (API ${server.url}/api/), database ${dbFile()}\n`);
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-}
-
-function messages(): void {
-  const list = withDb(listMessages);
-  if (list.length === 0) return void process.stdout.write('No messages yet.\n');
-  for (const m of list) {
+async function messages(args: string[]): Promise<void> {
+  let values: { limit?: string; before?: string };
+  try {
+    ({ values } = parseArgs({ args, options: { limit: { type: 'string' }, before: { type: 'string' } } }));
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  const limit = values.limit === undefined ? 20 : whole('--limit', values.limit);
+  const before = values.before === undefined ? undefined : whole('--before', values.before);
+  const list = await withDb((db) => listMessages(db, { limit: limit + 1, before }));
+  if (list.length === 0) return void process.stdout.write('No messages.\n');
+  for (const m of list.slice(0, limit)) {
     process.stdout.write(
-      `#${m.id}  ${m.createdAt}  from ${printable(m.name)} <${printable(m.email)}> (account ${m.userId})\n` +
-        `Subject: ${printable(m.title)}\n${printable(m.description)}\n${'-'.repeat(60)}\n`,
+      `#${m.id}  ${m.createdAt}  from ${oneLine(m.name)} <${oneLine(m.email)}> (account ${m.userId})\n` +
+        `    Subject: ${oneLine(m.title)}\n${indented(m.description)}\n${'-'.repeat(60)}\n`,
     );
+  }
+  if (list.length > limit) {
+    process.stdout.write(`Older messages: npm run service -- messages --before ${list[limit - 1]!.id}\n`);
   }
 }
 
-function outbox(): void {
-  const list = withDb(listOutbox);
+async function outbox(): Promise<void> {
+  const list = await withDb(listOutbox);
   if (list.length === 0) return void process.stdout.write('No mails waiting.\n');
   for (const m of list) {
     process.stdout.write(
-      `#${m.id}  ${m.createdAt}  to ${printable(m.to)}${m.lastError ? `  (last try failed: ${printable(m.lastError)})` : ''}\n` +
-        `Subject: ${printable(m.subject)}\n${printable(m.body)}\n${'-'.repeat(60)}\n`,
+      `#${m.id}  ${m.createdAt}  to ${oneLine(m.to)}${m.lastError ? `  (last try failed: ${oneLine(m.lastError)})` : ''}\n` +
+        `Subject: ${oneLine(m.subject)}\n${oneLine(m.body)}\n${'-'.repeat(60)}\n`,
     );
   }
 }
 
-function importFile(kind: 'news' | 'members', file: string | undefined): void {
+async function importFile(kind: 'news' | 'members', file: string | undefined): Promise<void> {
   const data = readJson(file);
   try {
     if (kind === 'news') {
       const items = parseNewsFile(data);
-      const ids = withDb((db) => addNews(db, items));
+      const ids = await withDb((db) => addNews(db, items));
       process.stdout.write(`Added ${ids.length} news item(s): ${ids.join(', ')}\n`);
     } else {
       const items = parseMembersFile(data);
-      const ids = withDb((db) => addMembers(db, items));
+      const ids = await withDb((db) => addMembers(db, items));
       const byCat = items.map((m, i) => `${ids[i]} (${CATEGORIES[String(m.category_id) as '1']})`);
       process.stdout.write(`Added ${ids.length} person(s): ${byCat.join(', ')}\n`);
     }
@@ -142,7 +125,7 @@ async function main(): Promise<void> {
     case 'start':
       return start();
     case 'messages':
-      return messages();
+      return messages(process.argv.slice(3));
     case 'outbox':
       return outbox();
     case 'news:add':

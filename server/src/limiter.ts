@@ -1,65 +1,189 @@
-import type { DB } from './db';
+import { sql } from 'kysely';
+import { inTransaction, type Engine, type Store } from './db';
 
-export interface LoginLimits {
-  /** failed attempts allowed per account within the window */
-  perAccount: number;
-  /** failed attempts allowed per client address within the window */
+export interface Limits {
+  /** failed password checks of one account from one address before delays begin */
+  perAccountAddress: number;
+  /** failed password checks from one address, over all accounts, before delays begin */
   perAddress: number;
-  windowMs: number;
+  /** wrong old passwords given with one session handle before delays begin */
+  perSession: number;
+  /** failures older than this are forgotten */
+  failureWindowMs: number;
+  /** the wait after the first failure past the allowance; each further one doubles it */
+  firstDelayMs: number;
+  /** the longest delay that failures can earn */
+  maxDelayMs: number;
+  /** new accounts from one address within an hour */
+  registrationsPerHour: number;
+  /** messages of one account within an hour */
+  messagesPerAccountHour: number;
+  /** messages from one address within an hour */
+  messagesPerAddressHour: number;
 }
 
-// An address may be shared (a household, an office, a proxy), so it gets more room than an account.
-export const DEFAULT_LIMITS: LoginLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60 * 1000 };
+// An address may be a whole venue (a rally on one Wi-Fi, a proxy), so it gets far more room
+// than one account seen from it. Nothing here counts an account on its own: a stranger must
+// not be able to shut a member out.
+export const DEFAULT_LIMITS: Limits = {
+  perAccountAddress: 5,
+  perAddress: 300,
+  perSession: 5,
+  failureWindowMs: 3600_000,
+  firstDelayMs: 1000,
+  maxDelayMs: 5 * 60_000,
+  registrationsPerHour: 600,
+  messagesPerAccountHour: 20,
+  messagesPerAddressHour: 600,
+};
+
+const HOUR = 3600_000;
+
+export interface CheckKey {
+  key: string;
+  /** failures allowed before each further attempt must wait */
+  free: number;
+}
+
+export type Admission = { ticket: CheckKey[] } | { retryAfterMs: number };
+
+interface InFlight {
+  count: number;
+  wake: (() => void)[];
+}
 
 /**
- * Counts failed password checks in the database, so that a restart does not reset them.
- * An attempt is counted before its password is checked and taken back when it succeeds:
- * many attempts at once cannot slip past the limit while their hashes are computed.
+ * Counts in the database (so a restart or another process sees the same numbers). Failed
+ * password checks earn growing delays per key; checks still in flight are counted apart:
+ * when they could bring a key over its allowance the next one waits for them, so a burst
+ * of guesses cannot slip past the count while the hashes run, and a burst of right
+ * passwords simply goes through.
  */
-export class LoginLimiter {
-  private readonly count;
-  private readonly insert;
-  private readonly remove;
-  private readonly clearKey;
-  private readonly prune;
+export class Limiter {
+  private readonly inFlight = new Map<string, InFlight>();
   private lastPrune = 0;
 
   constructor(
-    private readonly db: DB,
-    readonly limits: LoginLimits = DEFAULT_LIMITS,
-  ) {
-    this.count = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?');
-    this.insert = db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)');
-    this.remove = db.prepare('DELETE FROM login_failures WHERE id = ?');
-    this.clearKey = db.prepare('DELETE FROM login_failures WHERE key = ?');
-    this.prune = db.prepare('DELETE FROM login_failures WHERE at <= ?');
+    private readonly db: Store,
+    readonly limits: Limits = DEFAULT_LIMITS,
+    private readonly engine: Engine = 'sqlite',
+  ) {}
+
+  private async prune(now: number): Promise<void> {
+    if (now - this.lastPrune < 60_000) return;
+    this.lastPrune = now;
+    await this.db
+      .deleteFrom('limit_hits')
+      .where('at', '<=', now - Math.max(HOUR, this.limits.failureWindowMs))
+      .execute();
   }
 
-  /** Reserves an attempt; null when the account or the address is over its limit. */
-  begin(accountKey: string, address: string): number[] | null {
-    const now = Date.now();
-    const since = now - this.limits.windowMs;
-    if (now - this.lastPrune > 60_000) {
-      this.prune.run(since);
-      this.lastPrune = now;
+  private async failures(key: string, now: number): Promise<{ n: number; last: number | null }> {
+    const row = await this.db
+      .selectFrom('limit_hits')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
+      .where('key', '=', key)
+      .where('at', '>', now - this.limits.failureWindowMs)
+      .executeTakeFirstOrThrow();
+    return { n: Number(row.n), last: row.last === null ? null : Number(row.last) };
+  }
+
+  /** Waits while attempts in flight decide; then admits the check or says how long to wait. */
+  async begin(keys: CheckKey[]): Promise<Admission> {
+    for (;;) {
+      const now = Date.now();
+      await this.prune(now);
+      let retryAfterMs = 0;
+      let busy: InFlight | undefined;
+      for (const k of keys) {
+        const { n, last } = await this.failures(k.key, now);
+        const flight = this.inFlight.get(k.key);
+        const pending = flight?.count ?? 0;
+        if (n + pending < k.free) continue;
+        if (pending > 0) {
+          busy = flight;
+          continue;
+        }
+        const delay = Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** (n - k.free));
+        const waited = now - (last ?? 0);
+        if (waited < delay) retryAfterMs = Math.max(retryAfterMs, delay - waited);
+      }
+      if (retryAfterMs > 0) return { retryAfterMs };
+      if (!busy) break;
+      await new Promise<void>((resolve) => busy.wake.push(resolve));
     }
-    const tx = this.db.transaction((): number[] | null => {
-      const acct = (this.count.get(`acct:${accountKey}`, since) as { n: number }).n;
-      const addr = (this.count.get(`addr:${address}`, since) as { n: number }).n;
-      if (acct >= this.limits.perAccount || addr >= this.limits.perAddress) return null;
-      return [
-        Number(this.insert.run(`acct:${accountKey}`, now).lastInsertRowid),
-        Number(this.insert.run(`addr:${address}`, now).lastInsertRowid),
-      ];
-    });
-    return tx.immediate();
+    for (const k of keys) {
+      const flight = this.inFlight.get(k.key) ?? { count: 0, wake: [] };
+      flight.count += 1;
+      this.inFlight.set(k.key, flight);
+    }
+    return { ticket: keys };
   }
 
-  /** The password was right: the reserved attempt was no failure, and the account starts afresh. */
-  succeeded(reserved: number[], accountKey: string): void {
-    this.db.transaction(() => {
-      for (const id of reserved) this.remove.run(id);
-      this.clearKey.run(`acct:${accountKey}`);
-    })();
+  /** Ends an admitted check; a failure is recorded under each of its keys. */
+  async end(ticket: CheckKey[], failed: boolean): Promise<void> {
+    try {
+      if (failed) {
+        const at = Date.now();
+        await this.db
+          .insertInto('limit_hits')
+          .values(ticket.map((k) => ({ key: k.key, at })))
+          .execute();
+      }
+    } finally {
+      for (const k of ticket) {
+        const flight = this.inFlight.get(k.key)!;
+        flight.count -= 1;
+        const wake = flight.wake.splice(0);
+        if (flight.count === 0) this.inFlight.delete(k.key);
+        for (const w of wake) w();
+      }
+    }
+  }
+
+  async forgetKey(key: string, db: Store = this.db): Promise<void> {
+    await db.deleteFrom('limit_hits').where('key', '=', key).execute();
+  }
+
+  /** Forgets what was counted under every key that starts with the prefix. */
+  async forgetPrefix(prefix: string): Promise<void> {
+    await this.db
+      .deleteFrom('limit_hits')
+      .where((eb) => eb(eb.fn('substr', ['key', eb.val(1), eb.val(prefix.length)]), '=', prefix))
+      .execute();
+  }
+
+  /** Counts one event under the key unless `max` were counted within the hour; false then. */
+  async take(key: string, max: number, db: Store = this.db): Promise<boolean> {
+    const now = Date.now();
+    await this.prune(now);
+    const run = async (trx: Store): Promise<boolean> => {
+      // SQLite runs one writer at a time; PostgreSQL's instances queue on a lock per key
+      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+      const { n } = await trx
+        .selectFrom('limit_hits')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key', '=', key)
+        .where('at', '>', now - HOUR)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= max) return false;
+      await trx.insertInto('limit_hits').values({ key, at: now }).execute();
+      return true;
+    };
+    // the count and the new row in one transaction: racing requests cannot both take the last one
+    return inTransaction(db, run);
+  }
+
+  /** Gives back an event counted by take() whose action did not happen after all. */
+  async untake(key: string, db: Store = this.db): Promise<void> {
+    const last = await db
+      .selectFrom('limit_hits')
+      .select('id')
+      .where('key', '=', key)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last) await db.deleteFrom('limit_hits').where('id', '=', last.id).execute();
   }
 }

@@ -1,6 +1,6 @@
 import nodemailer from 'nodemailer';
-import type { DB } from './db';
-import { getMail, listOutbox, queueMail, nowIso } from './store';
+import type { Store } from './db';
+import { getMail, listOutbox, markMailFailed, markMailSent, queueMail } from './store';
 
 export interface MailLog {
   warn(obj: object, msg: string): void;
@@ -15,7 +15,9 @@ export class Mailer {
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Store,
+    /** false once the database is closed: late deliveries then record nothing */
+    private readonly open: () => boolean,
     smtpUrl: string | undefined,
     private readonly from: string,
     private readonly log?: MailLog,
@@ -23,8 +25,8 @@ export class Mailer {
     this.transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : null;
   }
 
-  send(to: string, subject: string, body: string): number {
-    const id = queueMail(this.db, to, subject, body);
+  async send(to: string, subject: string, body: string): Promise<number> {
+    const id = await queueMail(this.db, to, subject, body);
     if (this.transport) this.track(this.deliver(id));
     return id;
   }
@@ -32,7 +34,7 @@ export class Mailer {
   /** Tries again the mails that are still waiting, e.g. after a restart. */
   retryWaiting(): void {
     if (!this.transport) return;
-    for (const m of listOutbox(this.db)) this.track(this.deliver(m.id));
+    this.track(listOutbox(this.db).then((list) => list.forEach((m) => this.track(this.deliver(m.id)))));
   }
 
   async idle(): Promise<void> {
@@ -50,7 +52,7 @@ export class Mailer {
   }
 
   private async deliver(id: number): Promise<void> {
-    const mail = getMail(this.db, id);
+    const mail = await getMail(this.db, id);
     if (!mail || mail.sentAt || !this.transport) return;
     try {
       // the address as one object: a quoted local part with commas must not become a list
@@ -60,16 +62,10 @@ export class Mailer {
         subject: mail.subject,
         text: mail.body,
       });
-      if (this.db.open) {
-        this.db
-          .prepare('UPDATE outbox SET sent_at = ?, attempts = attempts + 1, body = ?, last_error = NULL WHERE id = ?')
-          .run(nowIso(), '(sent; the text is not kept)', id);
-      }
+      if (this.open()) await markMailSent(this.db, id);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      if (this.db.open) {
-        this.db.prepare('UPDATE outbox SET attempts = attempts + 1, last_error = ? WHERE id = ?').run(message, id);
-      }
+      if (this.open()) await markMailFailed(this.db, id, message);
       this.log?.warn({ mailId: id, error: message }, 'mail not sent');
     }
   }

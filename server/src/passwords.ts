@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 // scrypt with N=2^17, r=8, p=1 needs 128 MiB per hash; maxmem leaves head room.
 const LOG_N = 17;
@@ -6,6 +8,9 @@ const R = 8;
 const P = 1;
 const KEY_LEN = 32;
 const MAXMEM = 256 * 1024 * 1024;
+
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 1024;
 
 function scrypt(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -15,25 +20,118 @@ function scrypt(password: string, salt: Buffer, logN: number, r: number, p: numb
   });
 }
 
-/** Text form: scrypt$logN$r$p$salt$hash (base64). */
-export async function hashPassword(password: string): Promise<string> {
+async function hash(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
   const key = await scrypt(password, salt, LOG_N, R, P);
   return ['scrypt', LOG_N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+async function verify(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, logN, r, p, salt, hash] = parts as [string, string, string, string, string, string];
-  const expected = Buffer.from(hash, 'base64');
+  const [, logN, r, p, salt, expected] = parts as [string, string, string, string, string, string];
+  const want = Buffer.from(expected, 'base64');
   const key = await scrypt(password, Buffer.from(salt, 'base64'), Number(logN), Number(r), Number(p));
-  return key.length === expected.length && crypto.timingSafeEqual(key, expected);
+  return key.length === want.length && crypto.timingSafeEqual(key, want);
 }
 
 let dummy: Promise<string> | undefined;
 /** A hash to check against when no account matches, so that both cases cost the same. */
 export function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+  dummy ??= hash(crypto.randomBytes(16).toString('hex'));
   return dummy;
+}
+
+/** The hashing queue is full or its wait too long: the caller answers "busy" at once. */
+export class BusyError extends Error {}
+
+export interface HashingLimits {
+  /** hashes computed at once */
+  concurrency: number;
+  /** hashes that may wait for a turn */
+  maxWaiting: number;
+  /** a hash that has waited this long without a turn is given up */
+  maxWaitMs: number;
+}
+
+/**
+ * scrypt runs on libuv's thread pool, which file reads share: at most pool size − 2 hashes
+ * run at once, so two threads always stay free for everything else.
+ */
+export function defaultHashing(): HashingLimits {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return { concurrency: Math.max(1, Math.min(8, pool - 2)), maxWaiting: 128, maxWaitMs: 25_000 };
+}
+
+/** Every password hash of a service goes through one small queue. */
+export class Hasher {
+  private running = 0;
+  private readonly waiting: { go: () => void; timer: NodeJS.Timeout }[] = [];
+
+  constructor(readonly limits: HashingLimits = defaultHashing()) {}
+
+  private async turn<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.limits.concurrency) {
+      this.running += 1;
+    } else {
+      if (this.waiting.length >= this.limits.maxWaiting) throw new BusyError();
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          go: resolve,
+          timer: setTimeout(() => {
+            this.waiting.splice(this.waiting.indexOf(entry), 1);
+            reject(new BusyError());
+          }, this.limits.maxWaitMs),
+        };
+        this.waiting.push(entry);
+      });
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) {
+        // the turn passes on; `running` stays as it is
+        clearTimeout(next.timer);
+        next.go();
+      } else {
+        this.running -= 1;
+      }
+    }
+  }
+
+  /** Text form: scrypt$logN$r$p$salt$hash (base64). */
+  hash(password: string): Promise<string> {
+    return this.turn(() => hash(password));
+  }
+
+  /** Checks against the stored hash, or against a dummy one when there is none. */
+  verify(password: string, stored: string | undefined): Promise<boolean> {
+    return this.turn(async () => verify(password, stored ?? (await dummyHash())));
+  }
+}
+
+let common: Set<string> | undefined;
+function commonPasswords(): Set<string> {
+  common ??= new Set(
+    fs
+      .readFileSync(path.join(__dirname, '..', 'lists', 'common-passwords.txt'), 'utf8')
+      .split('\n')
+      .filter(Boolean),
+  );
+  return common;
+}
+
+export const PASSWORD_TEXT = {
+  tooShort: `The password must be at least ${MIN_PASSWORD} characters long.`,
+  tooLong: `The password is too long (at most ${MAX_PASSWORD} characters).`,
+  common: 'This password is one of the most common ones. Please choose another.',
+} as const;
+
+/** Why a new password is refused, or null when it is good enough. */
+export function passwordProblem(password: string): string | null {
+  if ([...password].length < MIN_PASSWORD) return PASSWORD_TEXT.tooShort;
+  if (password.length > MAX_PASSWORD) return PASSWORD_TEXT.tooLong;
+  if (commonPasswords().has(password.toLowerCase())) return PASSWORD_TEXT.common;
+  return null;
 }

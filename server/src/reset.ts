@@ -1,66 +1,93 @@
 import crypto from 'node:crypto';
-import type { DB } from './db';
-import { hashPassword } from './passwords';
+import type { Store } from './db';
+import { passwordProblem, type Hasher } from './passwords';
+import { revokeSessions, sha256 } from './sessions';
 import { nowIso } from './store';
 
 export const RESET_VALID_MS = 30 * 60 * 1000;
 /** Reset mails one account may be sent within an hour; more asks get the same answer and no mail. */
 export const RESET_MAILS_PER_HOUR = 5;
-export const MAX_PASSWORD = 1024;
-
-const sha256 = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
 
 /** A fresh single-use token (256 random bits); only its hash is stored. */
-export function createResetToken(db: DB, userId: number): string | null {
-  const recent = db
-    .prepare('SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?')
-    .get(userId, new Date(Date.now() - 3600_000).toISOString()) as { n: number };
-  if (recent.n >= RESET_MAILS_PER_HOUR) return null;
+export async function createResetToken(db: Store, userId: number): Promise<string | null> {
+  const recent = await db
+    .selectFrom('password_resets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', new Date(Date.now() - 3600_000).toISOString())
+    .executeTakeFirstOrThrow();
+  if (Number(recent.n) >= RESET_MAILS_PER_HOUR) return null;
   const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    sha256(token),
-    nowIso(),
-    Date.now() + RESET_VALID_MS,
-  );
+  await db
+    .insertInto('password_resets')
+    .values({
+      user_id: userId,
+      token_hash: sha256(token),
+      created_at: nowIso(),
+      expires_at: Date.now() + RESET_VALID_MS,
+    })
+    .execute();
   return token;
 }
 
-function liveToken(db: DB, token: string): { id: number; user_id: number } | undefined {
+async function liveToken(db: Store, token: string): Promise<{ id: number; user_id: number } | undefined> {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
   return db
-    .prepare('SELECT id, user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
-    .get(sha256(token), Date.now()) as { id: number; user_id: number } | undefined;
+    .selectFrom('password_resets')
+    .select(['id', 'user_id'])
+    .where('token_hash', '=', sha256(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', Date.now())
+    .executeTakeFirst();
 }
 
-export function isLiveToken(db: DB, token: string): boolean {
-  return liveToken(db, token) !== undefined;
+export async function isLiveToken(db: Store, token: string): Promise<boolean> {
+  return (await liveToken(db, token)) !== undefined;
 }
 
-export type ResetResult = 'done' | 'invalid-token' | 'empty' | 'mismatch' | 'too-long';
+export type ResetResult =
+  | { outcome: 'done'; userId: number }
+  | { outcome: 'invalid-token' | 'empty' | 'mismatch' }
+  | { outcome: 'weak'; problem: string };
 
-export async function resetPassword(db: DB, token: string, password: string, confirm: string): Promise<ResetResult> {
-  if (!liveToken(db, token)) return 'invalid-token';
-  if (password === '') return 'empty';
-  if (password.length > MAX_PASSWORD) return 'too-long';
-  if (password !== confirm) return 'mismatch';
-  const hash = await hashPassword(password);
+/** Sets the new password of a live link; only the hash may be slow, and it runs queued (BusyError). */
+export async function resetPassword(
+  db: Store,
+  hasher: Hasher,
+  token: string,
+  password: string,
+  confirm: string,
+): Promise<ResetResult> {
+  if (!(await liveToken(db, token))) return { outcome: 'invalid-token' };
+  if (password === '') return { outcome: 'empty' };
+  const problem = passwordProblem(password);
+  if (problem) return { outcome: 'weak', problem };
+  if (password !== confirm) return { outcome: 'mismatch' };
+  const hash = await hasher.hash(password);
   // checked again after the slow hash: two uses of one link cannot both succeed
-  const apply = db.transaction((): ResetResult => {
-    const row = liveToken(db, token);
-    if (!row) return 'invalid-token';
-    const now = nowIso();
-    db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now, row.user_id);
-    // this token and every older one of the account die
-    db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, row.user_id);
-    return 'done';
+  return db.transaction().execute(async (trx): Promise<ResetResult> => {
+    const row = await liveToken(trx, token);
+    if (!row) return { outcome: 'invalid-token' };
+    await trx
+      .updateTable('users')
+      .set({ password_hash: hash, updated_at: nowIso() })
+      .where('id', '=', row.user_id)
+      .execute();
+    // this token and every older one of the account die, and so does every session
+    await revokeResetTokens(trx, row.user_id);
+    await revokeSessions(trx, row.user_id, null);
+    return { outcome: 'done', userId: row.user_id };
   });
-  return apply.immediate();
 }
 
 /** After a password change, links asked for earlier must not work any more. */
-export function revokeResetTokens(db: DB, userId: number): void {
-  db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(nowIso(), userId);
+export async function revokeResetTokens(db: Store, userId: number): Promise<void> {
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: nowIso() })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
 }
 
 const escapeHtml = (s: string): string =>

@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import { inTransaction, type Store } from './db';
 import { addMembers, addNews, type MemberInput, type NewsInput } from './store';
 
 const SITE = 'https://www.ovela.example';
@@ -270,20 +270,20 @@ export const DEMO_PRESIDENTS: Person[] = [
 ];
 
 /** The demo content a new database starts with: news and the three directories, no accounts. */
-export function seedDemoContent(db: DB): void {
-  db.transaction(() => {
-    addNews(db, DEMO_NEWS);
-    addMembers(
-      db,
+export function seedDemoContent(db: Store): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    await addNews(trx, DEMO_NEWS);
+    await addMembers(
+      trx,
       DEMO_EXECUTIVES.map((p) => ({ ...p, category_id: 2 as const })),
     );
-    addMembers(
-      db,
+    await addMembers(
+      trx,
       DEMO_MPS.map((p) => ({ ...p, category_id: 1 as const })),
     );
-    addMembers(
-      db,
+    await addMembers(
+      trx,
       DEMO_PRESIDENTS.map((p) => ({ ...p, category_id: 3 as const })),
     );
-  })();
+  });
 }

@@ -1,4 +1,5 @@
-import type { DB } from './db';
+import { sql } from 'kysely';
+import { inTransaction, type Schema, type Store } from './db';
 
 export const nowIso = (): string => new Date().toISOString();
 
@@ -43,16 +44,14 @@ export interface UserRow {
   password_hash: string;
 }
 
-export function findUserByEmail(db: DB, emailNorm: string): UserRow | undefined {
-  return db
-    .prepare('SELECT id, first_name, last_name, email, email_norm, password_hash FROM users WHERE email_norm = ?')
-    .get(emailNorm) as UserRow | undefined;
+const USER_COLUMNS = ['id', 'first_name', 'last_name', 'email', 'email_norm', 'password_hash'] as const;
+
+export function findUserByEmail(db: Store, emailNorm: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('email_norm', '=', emailNorm).executeTakeFirst();
 }
 
-export function findUserById(db: DB, id: number): UserRow | undefined {
-  return db
-    .prepare('SELECT id, first_name, last_name, email, email_norm, password_hash FROM users WHERE id = ?')
-    .get(id) as UserRow | undefined;
+export function findUserById(db: Store, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
 // ---- news ----
@@ -66,14 +65,40 @@ export interface NewsInput {
   source_url: string;
 }
 
-export function addNews(db: DB, items: NewsInput[]): number[] {
-  const stmt = db.prepare(
-    'INSERT INTO news (title, description, published_at, image, source_url, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const run = db.transaction((list: NewsInput[]) =>
-    list.map((n) => Number(stmt.run(n.title, n.description, n.date, n.image, n.source_url, nowIso()).lastInsertRowid)),
-  );
-  return run(items);
+export function addNews(db: Store, items: NewsInput[]): Promise<number[]> {
+  return inTransaction(db, async (trx) => {
+    const ids: number[] = [];
+    for (const n of items) {
+      const row = await trx
+        .insertInto('news')
+        .values({
+          title: n.title,
+          description: n.description,
+          published_at: n.date,
+          image: n.image,
+          source_url: n.source_url,
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    await listsChanged(trx);
+    return ids;
+  });
+}
+
+/** Every instance's cached list answers go stale with this. */
+async function listsChanged(db: Store): Promise<void> {
+  await db
+    .updateTable('list_changes')
+    .set((eb) => ({ n: eb('n', '+', 1) }))
+    .execute();
+}
+
+export async function listVersion(db: Store): Promise<number> {
+  const row = await db.selectFrom('list_changes').select('n').executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 export interface NewsRow {
@@ -85,12 +110,15 @@ export interface NewsRow {
   source_url: string;
 }
 
-export function listNews(db: DB, offset: number, limit: number): NewsRow[] {
+export function listNews(db: Store, offset: number, limit: number): Promise<NewsRow[]> {
   return db
-    .prepare(
-      'SELECT id, title, description, published_at, image, source_url FROM news ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?',
-    )
-    .all(limit, offset) as NewsRow[];
+    .selectFrom('news')
+    .select(['id', 'title', 'description', 'published_at', 'image', 'source_url'])
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }
 
 // ---- members ----
@@ -98,42 +126,28 @@ export function listNews(db: DB, offset: number, limit: number): NewsRow[] {
 export const CATEGORIES = { '1': 'members of parliament', '2': 'executives', '3': 'former presidents' } as const;
 export type CategoryId = keyof typeof CATEGORIES;
 
-export interface MemberInput {
-  category_id: 1 | 2 | 3;
-  name: string;
-  description: string;
-  image: string;
-  period_from: string;
-  period_to: string;
-  email: string;
-  executive_title: string;
-}
+/** A person of the directories as the import commands give them. */
+export type MemberInput = Omit<Schema['members'], 'id' | 'sort_order' | 'category_id'> & { category_id: 1 | 2 | 3 };
 
-export function addMembers(db: DB, items: MemberInput[]): number[] {
-  const order = db.prepare('SELECT COALESCE(MAX(sort_order), 0) AS m FROM members WHERE category_id = ?');
-  const stmt = db.prepare(
-    `INSERT INTO members (category_id, name, description, image, period_from, period_to, email, executive_title, sort_order)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const run = db.transaction((list: MemberInput[]) =>
-    list.map((m) => {
-      const next = (order.get(m.category_id) as { m: number }).m + 1;
-      return Number(
-        stmt.run(
-          m.category_id,
-          m.name,
-          m.description,
-          m.image,
-          m.period_from,
-          m.period_to,
-          m.email,
-          m.executive_title,
-          next,
-        ).lastInsertRowid,
-      );
-    }),
-  );
-  return run(items);
+export function addMembers(db: Store, items: MemberInput[]): Promise<number[]> {
+  return inTransaction(db, async (trx) => {
+    const ids: number[] = [];
+    for (const m of items) {
+      const { last } = await trx
+        .selectFrom('members')
+        .select(sql<number>`COALESCE(MAX(sort_order), 0)`.as('last'))
+        .where('category_id', '=', m.category_id)
+        .executeTakeFirstOrThrow();
+      const row = await trx
+        .insertInto('members')
+        .values({ ...m, sort_order: Number(last) + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    await listsChanged(trx);
+    return ids;
+  });
 }
 
 export interface MemberRow extends Omit<MemberInput, 'category_id'> {
@@ -141,13 +155,26 @@ export interface MemberRow extends Omit<MemberInput, 'category_id'> {
   category_id: number;
 }
 
-export function listMembers(db: DB, category: number, offset: number, limit: number): MemberRow[] {
+export function listMembers(db: Store, category: number, offset: number, limit: number): Promise<MemberRow[]> {
   return db
-    .prepare(
-      `SELECT id, category_id, name, description, image, period_from, period_to, email, executive_title
-       FROM members WHERE category_id = ? ORDER BY sort_order, id LIMIT ? OFFSET ?`,
-    )
-    .all(category, limit, offset) as MemberRow[];
+    .selectFrom('members')
+    .select([
+      'id',
+      'category_id',
+      'name',
+      'description',
+      'image',
+      'period_from',
+      'period_to',
+      'email',
+      'executive_title',
+    ])
+    .where('category_id', '=', category)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }
 
 // ---- messages ----
@@ -162,16 +189,28 @@ export interface MessageRecord {
   createdAt: string;
 }
 
-/** The messages members sent, newest first. */
-export function listMessages(db: DB): MessageRecord[] {
-  return db
-    .prepare(
-      `SELECT m.id AS id, m.user_id AS userId, u.first_name || ' ' || u.last_name AS name, u.email AS email,
-              m.title AS title, m.description AS description, m.created_at AS createdAt
-       FROM messages m JOIN users u ON u.id = m.user_id
-       ORDER BY m.created_at DESC, m.id DESC`,
-    )
-    .all() as MessageRecord[];
+export function addMessage(db: Store, userId: number, title: string, description: string): Promise<unknown> {
+  return db.insertInto('messages').values({ user_id: userId, title, description, created_at: nowIso() }).execute();
+}
+
+/** The messages members sent, newest first: `limit` of them, older than message `before` if given. */
+export function listMessages(db: Store, page: { limit?: number; before?: number } = {}): Promise<MessageRecord[]> {
+  let q = db
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select([
+      'm.id as id',
+      'm.user_id as userId',
+      sql<string>`u.first_name || ' ' || u.last_name`.as('name'),
+      'u.email as email',
+      'm.title as title',
+      'm.description as description',
+      'm.created_at as createdAt',
+    ])
+    .orderBy('m.id', 'desc');
+  if (page.before !== undefined) q = q.where('m.id', '<', page.before);
+  if (page.limit !== undefined) q = q.limit(page.limit);
+  return q.execute();
 }
 
 // ---- outbox ----
@@ -187,24 +226,55 @@ export interface OutboxRecord {
   lastError: string | null;
 }
 
-export function queueMail(db: DB, to: string, subject: string, body: string): number {
-  return Number(
-    db
-      .prepare('INSERT INTO outbox (to_addr, subject, body, created_at) VALUES (?, ?, ?, ?)')
-      .run(to, subject, body, nowIso()).lastInsertRowid,
-  );
+export async function queueMail(db: Store, to: string, subject: string, body: string): Promise<number> {
+  const row = await db
+    .insertInto('outbox')
+    .values({ to_addr: to, subject, body, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-const OUTBOX_COLUMNS = `id, to_addr AS "to", subject, body, created_at AS createdAt, sent_at AS sentAt,
-  attempts, last_error AS lastError`;
+const outbox = (db: Store) =>
+  db
+    .selectFrom('outbox')
+    .select([
+      'id',
+      'to_addr as to',
+      'subject',
+      'body',
+      'created_at as createdAt',
+      'sent_at as sentAt',
+      'attempts',
+      'last_error as lastError',
+    ]);
 
 /** Mails waiting to go out, newest first. */
-export function listOutbox(db: DB): OutboxRecord[] {
-  return db
-    .prepare(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE sent_at IS NULL ORDER BY created_at DESC, id DESC`)
-    .all() as OutboxRecord[];
+export function listOutbox(db: Store): Promise<OutboxRecord[]> {
+  return outbox(db).where('sent_at', 'is', null).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
-export function getMail(db: DB, id: number): OutboxRecord | undefined {
-  return db.prepare(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE id = ?`).get(id) as OutboxRecord | undefined;
+export function getMail(db: Store, id: number): Promise<OutboxRecord | undefined> {
+  return outbox(db).where('id', '=', id).executeTakeFirst();
+}
+
+export async function markMailSent(db: Store, id: number): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set((eb) => ({
+      sent_at: nowIso(),
+      attempts: eb('attempts', '+', 1),
+      body: '(sent; the text is not kept)',
+      last_error: null,
+    }))
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function markMailFailed(db: Store, id: number, error: string): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: error }))
+    .where('id', '=', id)
+    .execute();
 }

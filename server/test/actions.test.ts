@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { listMessages } from '../src/store';
-import { loginFields, register, registration, uniqueEmail, startTestServer, type TestServer } from './helpers';
+import {
+  loginFields,
+  register,
+  registration,
+  uniqueEmail,
+  startTestServer,
+  userIdOf,
+  type TestServer,
+} from './helpers';
 
 let s: TestServer;
 before(async () => {
@@ -10,14 +18,16 @@ before(async () => {
 after(() => s.close());
 
 describe('login', () => {
-  test('the right password gives the id as decimal text and stores the device token', async () => {
+  test('the right password gives a fresh session handle of the account and stores the device token', async () => {
     const m = await register(s, { email: uniqueEmail('Login.Case') });
     const r = await s.call('login', { ...loginFields(m.email.toUpperCase(), m.password), device_token: 'tok-123' });
     assert.equal(r.http, 200);
     assert.equal(r.statusCode, 200);
-    assert.deepEqual(r.responseData, { id: m.id });
-    assert.match(m.id, /^[1-9][0-9]*$/);
-    const row = s.db.prepare('SELECT device_type, device_token FROM users WHERE id = ?').get(Number(m.id));
+    const { id } = r.responseData as { id: string };
+    assert.match(id, /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(id, m.id);
+    assert.equal(await userIdOf(s, id), await userIdOf(s, m.id));
+    const [row] = await s.rows('SELECT device_type, device_token FROM users WHERE id = ?', await userIdOf(s, id));
     assert.deepEqual({ ...(row as object) }, { device_type: 'fcm', device_token: 'tok-123' });
   });
 
@@ -39,7 +49,7 @@ describe('registerappuser', () => {
     const r = await s.call('registerappuser', fields);
     assert.equal(r.statusCode, 200);
     const id = (r.responseData as { id: string }).id;
-    const row = s.db.prepare('SELECT * FROM users WHERE id = ?').get(Number(id)) as Record<string, string>;
+    const row = (await s.rows<Record<string, string>>('SELECT * FROM users WHERE id = ?', await userIdOf(s, id)))[0]!;
     assert.equal(row.email, fields.email);
     assert.equal(row.first_name, 'Ada');
     assert.equal(row.device_token, '');
@@ -64,14 +74,17 @@ describe('registerappuser', () => {
     ['e-mail without domain', { email: 'ada@' }, /valid email/],
     ['e-mail with a blank', { email: ' ada@example.org' }, /valid email/],
     ['empty password', { password: '' }, /password/],
+    ['password of 7 characters', { password: 'Abcdef1' }, /^The password must be at least 8 characters long\.$/],
+    ['password of 7 emoji (14 code units)', { password: '🐘'.repeat(7) }, /at least 8 characters/],
+    ['common password', { password: 'Sunshine' }, /^This password is one of the most common ones/],
   ];
   for (const [name, override, message] of refusals) {
     test(`refuses ${name} and stores nothing`, async () => {
-      const before = s.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+      const before = await s.rows('SELECT COUNT(*) AS n FROM users');
       const r = await s.call('registerappuser', registration(override));
       assert.equal(r.statusCode, 400);
       assert.match(String(r.errorMessage), message);
-      assert.deepEqual(s.db.prepare('SELECT COUNT(*) AS n FROM users').get(), before);
+      assert.deepEqual(await s.rows('SELECT COUNT(*) AS n FROM users'), before);
     });
   }
 });
@@ -81,6 +94,14 @@ describe('changepass', () => {
     const m = await register(s);
     const wrong = await s.call('changepass', { id: m.id, old_password: 'nope', password: 'new secret' });
     assert.equal(wrong.statusCode, 401);
+    for (const [password, message] of [
+      ['short', /at least 8 characters/],
+      ['iloveyou', /most common/],
+    ] as const) {
+      const weak = await s.call('changepass', { id: m.id, old_password: m.password, password });
+      assert.equal(weak.statusCode, 400);
+      assert.match(String(weak.errorMessage), message);
+    }
     const r = await s.call('changepass', { id: m.id, old_password: m.password, password: 'new secret' });
     assert.equal(r.statusCode, 200);
     assert.equal(typeof r.responseData, 'string');
@@ -89,14 +110,7 @@ describe('changepass', () => {
       s.call('login', loginFields(m.email, 'new secret')),
     ]);
     assert.equal(oldLogin.statusCode, 401);
-    assert.deepEqual(newLogin.responseData, { id: m.id });
-  });
-
-  test('an id that names no account is refused', async () => {
-    for (const id of ['999999', '0', 'abc', '']) {
-      const r = await s.call('changepass', { id, old_password: 'x', password: 'y' });
-      assert.equal(r.statusCode, 404, id);
-    }
+    assert.equal(newLogin.statusCode, 200);
   });
 });
 
@@ -106,9 +120,7 @@ describe('news_list', () => {
     assert.equal(r.statusCode, 200);
     const items = r.responseData as Record<string, string>[];
     assert.ok(items.length >= 10);
-    const stored = s.db.prepare('SELECT published_at FROM news ORDER BY published_at DESC').all() as {
-      published_at: string;
-    }[];
+    const stored = await s.rows<{ published_at: string }>('SELECT published_at FROM news ORDER BY published_at DESC');
     assert.equal(items.length, stored.length);
     for (const item of items) {
       for (const f of ['title', 'description', 'date', 'image', 'source_url'])
@@ -181,38 +193,40 @@ describe('send_message', () => {
   test('stores title and text verbatim with the time, and thanks', async () => {
     const m = await register(s);
     const title = "'; DROP TABLE users; --";
-    const description = 'Line one\nLine "two" \\ <b>three</b> \u0000 end 🇿🇲';
+    const description = 'Line one\nLine "two" \\ <b>three</b> \u0007 end 🇿🇲';
     const r = await s.call('send_message', { id: m.id, title, description });
     assert.equal(r.statusCode, 200);
     assert.match(String(r.responseData), /[Tt]hank/);
-    const latest = listMessages(s.db)[0]!;
+    const latest = (await listMessages(s.store))[0]!;
     assert.equal(latest.title, title);
     assert.equal(latest.description, description);
     assert.equal(latest.email, m.email);
     assert.ok(Math.abs(Date.parse(latest.createdAt) - Date.now()) < 60_000);
-    assert.ok((s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0);
+    assert.ok((await s.rows<{ n: number }>('SELECT COUNT(*) AS n FROM users'))[0]!.n > 0);
   });
 
   test('an unknown account or an empty field is refused and nothing is stored', async () => {
     const m = await register(s);
-    const before = listMessages(s.db).length;
+    const before = (await listMessages(s.store)).length;
     const cases: [Record<string, string>, number][] = [
-      [{ id: '424242', title: 't', description: 'd' }, 404],
+      [{ id: m.id.slice(0, -1), title: 't', description: 'd' }, 404],
       [{ id: m.id, title: '', description: 'd' }, 400],
       [{ id: m.id, title: 't', description: '' }, 400],
+      // a NUL is no text either engine keeps as it was sent
+      [{ id: m.id, title: 't', description: 'a\u0000b' }, 400],
     ];
     for (const [fields, code] of cases) {
       const r = await s.call('send_message', fields);
       assert.equal(r.statusCode, code, JSON.stringify(fields));
     }
-    assert.equal(listMessages(s.db).length, before);
+    assert.equal((await listMessages(s.store)).length, before);
   });
 });
 
 test('names and texts with quotes and SQL are returned verbatim from the database', async () => {
   const evil = "Robert'); DROP TABLE users; --";
   const m = await register(s, { fname: evil, lname: '"; DELETE FROM news; --' });
-  const row = s.db.prepare('SELECT first_name, last_name FROM users WHERE id = ?').get(Number(m.id));
+  const [row] = await s.rows('SELECT first_name, last_name FROM users WHERE id = ?', await userIdOf(s, m.id));
   assert.deepEqual({ ...(row as object) }, { first_name: evil, last_name: '"; DELETE FROM news; --' });
   const news = await s.call('news_list', { page_no: '1', limit: '1' });
   assert.equal((news.responseData as unknown[]).length, 1);

@@ -130,7 +130,7 @@ const CASES: [string, RawInit, number, RegExp][] = [
 ];
 
 test('every malformed request gets a JSON refusal and stores nothing', async () => {
-  const before = tableCounts(s);
+  const before = await tableCounts(s);
   for (const [name, init, code, message] of CASES) {
     const r = await s.raw(init);
     assert.equal(r.status, code, name);
@@ -141,7 +141,7 @@ test('every malformed request gets a JSON refusal and stores nothing', async () 
     assert.match(String(body.errorMessage), message, name);
     assert.doesNotMatch(r.text, /\bat .*\(.*:\d+:\d+\)|node_modules|<html/i, name);
   }
-  assert.deepEqual(tableCounts(s), before);
+  assert.deepEqual(await tableCounts(s), before);
 });
 
 /** Sends bytes that no fetch would send: bad HTTP, a lying Content-Length. */

@@ -1,7 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { sha256 } from '../src/sessions';
 
 export const TOKEN = 'c0ffee00c0ffee00c0ffee00c0ffee00';
 
@@ -9,8 +13,39 @@ export interface TestServer extends RunningServer {
   dir: string;
   dbFile: string;
   /** POST an envelope (method "user" unless given) and decode the reply */
-  call(action: string, fields?: Record<string, unknown>, init?: { token?: string | null }): Promise<Envelope>;
+  /** `from`: the loopback source address to send from (any 127.x.y.z) */
+  call(
+    action: string,
+    fields?: Record<string, unknown>,
+    init?: { token?: string | null; from?: string },
+  ): Promise<Envelope>;
   raw(init: RawInit): Promise<RawReply>;
+  /** true when the suite runs on PostgreSQL (OVELA_TEST_DATABASE_URL) */
+  postgres: boolean;
+  databaseUrl: string | undefined;
+  /** a query with ? placeholders, on whichever engine the service runs */
+  rows<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+}
+
+/** Set to a PostgreSQL URL (postgres://user@host:port/db) to run the suite there: each server gets a new database. */
+export const TEST_DATABASE_URL = process.env.OVELA_TEST_DATABASE_URL || undefined;
+
+let databases = 0;
+export async function newDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `ovela_test_${process.pid}_${++databases}`;
+  const admin = async (query: string): Promise<void> => {
+    const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await c.connect();
+    try {
+      await c.query(query);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 export interface Envelope {
@@ -33,21 +68,41 @@ export interface RawReply {
   text: string;
 }
 
-/** A real service on a free loopback port with its own temporary database, removed again by close(). */
-export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+/**
+ * A real service on a free loopback port with its own temporary database, removed again by
+ * close(); or, given a peer, a second instance on the peer's database.
+ */
+export async function startTestServer(opts: Partial<ServerOptions> = {}, peer?: TestServer): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-test-'));
-  const dbFile = path.join(dir, 'test.sqlite');
+  const dbFile = peer?.dbFile ?? path.join(dir, 'test.sqlite');
+  const database = peer
+    ? peer.databaseUrl === undefined
+      ? undefined
+      : { url: peer.databaseUrl, drop: async () => undefined }
+    : TEST_DATABASE_URL
+      ? await newDatabase()
+      : undefined;
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     dbFile,
+    databaseUrl: database?.url,
     accessToken: TOKEN,
     webDir: path.join(dir, 'web'),
     ...opts,
+    // a delay the test's own pace can never outlast, however busy the machine
+    limits: { firstDelayMs: 10 * 60_000, ...opts.limits },
   });
   const close = async (): Promise<void> => {
     await server.close();
+    await database?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
+  };
+  const rows: TestServer['rows'] = async <T>(text: string, ...params: unknown[]) => {
+    let n = 0;
+    const compiled = database ? text.replace(/\?/g, () => `$${++n}`) : text;
+    const result = await server.store.executeQuery(CompiledQuery.raw(compiled, params));
+    return result.rows as T[];
   };
 
   const raw = async (init: RawInit): Promise<RawReply> => {
@@ -62,11 +117,50 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const call: TestServer['call'] = async (action, fields = {}, init = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (init.token !== null) headers.X_ACCESS_TOKEN = init.token ?? TOKEN;
-    const res = await raw({ body: JSON.stringify({ method: 'user', action, ...fields }), headers });
+    const body = JSON.stringify({ method: 'user', action, ...fields });
+    const res = init.from ? await postFrom(server.port, init.from, headers, body) : await raw({ body, headers });
     return { http: res.status, ...(JSON.parse(res.text) as Omit<Envelope, 'http'>) };
   };
 
-  return { ...server, close, dir, dbFile, call, raw };
+  return {
+    ...server,
+    close,
+    dir,
+    dbFile,
+    databaseUrl: database ? database.url : undefined,
+    call,
+    raw,
+    rows,
+    postgres: database !== undefined,
+  };
+}
+
+// fetch cannot choose its source address; node:http can
+function postFrom(
+  port: number,
+  localAddress: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/api/', method: 'POST', headers, localAddress, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The account row behind a session handle. */
+export async function userIdOf(s: TestServer, handle: string): Promise<number | undefined> {
+  const [row] = await s.rows<{ user_id: number }>('SELECT user_id FROM sessions WHERE handle_hash = ?', sha256(handle));
+  return row?.user_id;
 }
 
 let counter = 0;
@@ -105,11 +199,15 @@ export function loginFields(email: string, password: string): Record<string, str
 }
 
 /** Row counts of every table: "nothing stored" means these do not change. */
-export function tableCounts(s: TestServer): Record<string, number> {
-  const tables = s.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[];
-  return Object.fromEntries(
-    tables.map(({ name }) => [name, (s.db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n]),
+export async function tableCounts(s: TestServer): Promise<Record<string, number>> {
+  const tables = await s.rows<{ name: string }>(
+    s.postgres
+      ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name"
+      : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
   );
+  const counts: Record<string, number> = {};
+  for (const { name } of tables) {
+    counts[name] = Number((await s.rows<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`))[0]!.n);
+  }
+  return counts;
 }

@@ -59,13 +59,14 @@ test('with an SMTP URL the reset mail goes out and the stored copy keeps no link
   const m = await register(s);
   const r = await s.call('forgotpassword', { email: m.email });
   assert.equal(r.statusCode, 200);
-  const id = (s.db.prepare('SELECT MAX(id) AS id FROM outbox').get() as { id: number }).id;
+  const id = Number((await s.rows<{ id: number }>('SELECT MAX(id) AS id FROM outbox'))[0]!.id);
   // Sending is not timed: the wait only bounds a mail that never goes out.
-  for (let i = 0; i < 1200 && !getMail(s.db, id)?.sentAt; i++) await new Promise((res) => setTimeout(res, 50));
-  const stored = getMail(s.db, id)!;
+  for (let i = 0; i < 1200 && !(await getMail(s.store, id))?.sentAt; i++)
+    await new Promise((res) => setTimeout(res, 50));
+  const stored = (await getMail(s.store, id))!;
   assert.ok(stored.sentAt, `sent (${stored.lastError ?? 'no error'})`);
   assert.doesNotMatch(stored.body, /token=/);
-  assert.deepEqual(listOutbox(s.db), []);
+  assert.deepEqual(await listOutbox(s.store), []);
   assert.equal(sink.mails.length, 1);
   // undo quoted-printable: soft line breaks and the encoded '='
   const mail = sink.mails[0]!.replace(/=\r\n/g, '').replace(/=3D/g, '=');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { registration, startTestServer, TOKEN, type TestServer } from './helpers';
+import { registration, startTestServer, TOKEN, userIdOf, type TestServer } from './helpers';
 
 let s: TestServer;
 before(async () => {
@@ -18,10 +18,10 @@ test('100 simultaneous registrations of one address leave exactly one account', 
   const codes = replies.map((r) => r.statusCode);
   assert.equal(codes.filter((c) => c === 200).length, 1);
   assert.equal(codes.filter((c) => c === 409).length, 99);
-  const rows = s.db.prepare('SELECT id FROM users WHERE email_norm = ?').all(email.toLowerCase()) as { id: number }[];
+  const rows = await s.rows<{ id: number }>('SELECT id FROM users WHERE email_norm = ?', email.toLowerCase());
   assert.equal(rows.length, 1);
   const winner = replies.find((r) => r.statusCode === 200)!;
-  assert.deepEqual(winner.responseData, { id: String(rows[0]!.id) });
+  assert.equal(await userIdOf(s, (winner.responseData as { id: string }).id), rows[0]!.id);
 });
 
 /** Small seeded generator so that a failing run can be repeated. */
@@ -112,6 +112,8 @@ test(`${RUNS} random malformed bodies: the service stays up, answers JSON, and t
   }
   const alive = await s.call('news_list', { page_no: '1', limit: '1' });
   assert.equal(alive.statusCode, 200);
-  assert.equal(s.db.pragma('integrity_check', { simple: true }), 'ok');
-  assert.deepEqual(s.db.pragma('foreign_key_check'), []);
+  if (!s.postgres) {
+    assert.equal(s.db.pragma('integrity_check', { simple: true }), 'ok');
+    assert.deepEqual(s.db.pragma('foreign_key_check'), []);
+  }
 });

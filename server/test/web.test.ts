@@ -257,7 +257,7 @@ test('picture URLs and reset links are built from the public URL', async () => {
     assert.ok(pictured.length > 0 && pictured.every((n) => n.image.startsWith('https://members.ovela.example/media/')));
     const m = await register(t);
     await t.call('forgotpassword', { email: m.email });
-    assert.match(listOutbox(t.db)[0]!.body, /https:\/\/members\.ovela\.example\/reset-password\?token=/);
+    assert.match((await listOutbox(t.store))[0]!.body, /https:\/\/members\.ovela\.example\/reset-password\?token=/);
     const page = await fetch(`${t.url}/`);
     assert.match(
       page.headers.get('content-security-policy') ?? '',
@@ -299,7 +299,7 @@ test('pictures follow the Host the caller used, reset links never do', async () 
 
   const m = await register(s);
   await post('evil.test', { action: 'forgotpassword', email: m.email });
-  const mail = listOutbox(s.db).find((x) => x.to === m.email)!;
+  const mail = (await listOutbox(s.store)).find((x) => x.to === m.email)!;
   assert.match(mail.body, new RegExp(`${s.url.replace(/[.]/g, '\\.')}/reset-password\\?token=`));
   assert.doesNotMatch(mail.body, /evil/);
 });

@@ -1,0 +1,74 @@
+// The service as a process: settings from the environment, then it listens until stopped.
+import path from 'node:path';
+import { startServer } from './app';
+import { shownUrl } from './db';
+
+const env = process.env;
+
+export function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+export const dbFile = (): string => env.OVELA_DB || path.join('data', 'ovela.sqlite');
+
+/** PostgreSQL instead of the SQLite file when set. */
+export function databaseUrl(): string | undefined {
+  const url = env.OVELA_DATABASE_URL || undefined;
+  if (url && !/^postgres(ql)?:\/\//.test(url)) fail('OVELA_DATABASE_URL must be a postgres:// URL.');
+  return url;
+}
+
+export function whole(name: string, value: string): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) fail(`${name} must be a whole number, 1 or more.`);
+  return n;
+}
+
+/** Off unless set: a hop count ("1": one proxy in front) or the proxies' addresses, comma separated. */
+function trustProxy(value: string | undefined): number | string | undefined {
+  if (!value || value === '0') return undefined;
+  return /^\d+$/.test(value) ? Number(value) : value;
+}
+
+export async function start(): Promise<void> {
+  const token = env.OVELA_ACCESS_TOKEN ?? '';
+  if (!/^[0-9a-f]{32}$/.test(token)) fail('OVELA_ACCESS_TOKEN must be set to 32 lowercase hexadecimal characters.');
+  const port = env.PORT ? Number(env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail('PORT must be a port number.');
+  const host = env.HOST || '127.0.0.1';
+  const publicUrl = env.OVELA_PUBLIC_URL || undefined;
+  if (publicUrl && !/^https?:\/\/[^\s/]+/i.test(publicUrl)) fail('OVELA_PUBLIC_URL must be an http(s) URL.');
+  const server = await startServer({
+    port,
+    host,
+    dbFile: dbFile(),
+    databaseUrl: databaseUrl(),
+    accessToken: token,
+    webDir: env.OVELA_WEB_DIR || undefined,
+    publicUrl,
+    smtpUrl: env.OVELA_SMTP_URL || undefined,
+    mailFrom: env.OVELA_MAIL_FROM || undefined,
+    corsOrigin: env.OVELA_CORS_ORIGIN || undefined,
+    pictureOrigins: env.OVELA_PICTURE_ORIGINS || undefined,
+    trustProxy: trustProxy(env.OVELA_TRUST_PROXY),
+    limits: env.OVELA_REGISTRATIONS_PER_HOUR
+      ? { registrationsPerHour: whole('OVELA_REGISTRATIONS_PER_HOUR', env.OVELA_REGISTRATIONS_PER_HOUR) }
+      : {},
+    maxConnections: env.OVELA_MAX_CONNECTIONS ? whole('OVELA_MAX_CONNECTIONS', env.OVELA_MAX_CONNECTIONS) : undefined,
+    logger: true,
+  });
+  const where = databaseUrl() ? shownUrl(databaseUrl()!) : dbFile();
+  process.stdout.write(`Ovela service at ${server.url}/ (API ${server.url}/api/), database ${where}\n`);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
