@@ -91,26 +91,52 @@ export class Limiter {
   /** Waits while attempts in flight decide; then admits the check or says how long to wait. */
   async begin(keys: CheckKey[]): Promise<Admission> {
     for (;;) {
-      const now = Date.now();
-      await this.prune(now);
-      let retryAfterMs = 0;
-      let busy: InFlight | undefined;
-      for (const k of keys) {
-        const { n, last } = await this.failures(k.key, now);
-        const flight = this.inFlight.get(k.key);
-        const pending = flight?.count ?? 0;
-        if (n + pending < k.free) continue;
-        if (pending > 0) {
-          busy = flight;
-          continue;
-        }
-        const delay = Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** (n - k.free));
-        const waited = now - (last ?? 0);
-        if (waited < delay) retryAfterMs = Math.max(retryAfterMs, delay - waited);
+      const step = await this.exclusive(() => this.admit(keys));
+      if (!('wait' in step)) return step;
+      await step.wait;
+    }
+  }
+
+  // One admission decides at a time in this process: two checks that both read the count
+  // before either is counted in flight would otherwise both slip under the allowance.
+  private gate: Promise<unknown> = Promise.resolve();
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.gate.then(fn, fn);
+    this.gate = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Admits, refuses, or hands back the end of a check in flight to wait for (outside the gate). */
+  private async admit(keys: CheckKey[]): Promise<Admission | { wait: Promise<void> }> {
+    const now = Date.now();
+    await this.prune(now);
+    let retryAfterMs = 0;
+    let busy: InFlight | undefined;
+    let again = false;
+    for (const k of keys) {
+      // In flight is read before the failures too: a check that ends while they are read may be
+      // missing from both reads otherwise, and then one more guess would slip through.
+      const before = this.inFlight.get(k.key)?.count ?? 0;
+      const { n, last } = await this.failures(k.key, now);
+      const flight = this.inFlight.get(k.key);
+      const pending = Math.max(before, flight?.count ?? 0);
+      if (n + pending < k.free) continue;
+      if (pending > 0) {
+        if (flight) busy = flight;
+        else again = true;
+        continue;
       }
-      if (retryAfterMs > 0) return { retryAfterMs };
-      if (!busy) break;
-      await new Promise<void>((resolve) => busy.wake.push(resolve));
+      const delay = Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** (n - k.free));
+      const waited = now - (last ?? 0);
+      if (waited < delay) retryAfterMs = Math.max(retryAfterMs, delay - waited);
+    }
+    if (retryAfterMs > 0) return { retryAfterMs };
+    if (busy || again) {
+      // a check that has ended since (even while the other keys were read) is looked at again at once
+      const flight = busy;
+      const wait =
+        flight && flight.count > 0 ? new Promise<void>((resolve) => flight.wake.push(resolve)) : Promise.resolve();
+      return { wait };
     }
     for (const k of keys) {
       const flight = this.inFlight.get(k.key) ?? { count: 0, wake: [] };
