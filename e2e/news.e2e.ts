@@ -357,6 +357,16 @@ test.describe('on a touch screen', () => {
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] });
+    // Raw touches do not wait like clicks do: the finger must land on the feed, not on the splash
+    // or a loading overlay that a busy machine still shows.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const hit = document.elementFromPoint(200, 150);
+          return hit !== null && hit.closest('#ovela-splash, [aria-modal="true"]') === null;
+        }),
+      )
+      .toBe(true);
     await touch('touchStart', 150);
     for (let y = 160; y <= 330; y += 15) await touch('touchMove', y);
     await expect(page.getByRole('progressbar', { name: 'Release to refresh' })).toBeVisible();
