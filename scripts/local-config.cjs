@@ -27,9 +27,26 @@ function accessToken() {
   return local.OVELA_ACCESS_TOKEN;
 }
 
+// What only the service reads: another database or mail server is no reason to rebuild the app.
+const SERVICE_ONLY = new Set([
+  'OVELA_DB',
+  'OVELA_DATABASE_URL',
+  'OVELA_PUBLIC_URL',
+  'OVELA_SMTP_URL',
+  'OVELA_MAIL_FROM',
+  'OVELA_WEB_DIR',
+  'OVELA_CORS_ORIGIN',
+  'OVELA_PICTURE_ORIGINS',
+  'OVELA_TRUST_PROXY',
+  'OVELA_REGISTRATIONS_PER_HOUR',
+  'OVELA_MAX_CONNECTIONS',
+]);
+
 /** A digest of everything app.config.ts reads from outside the sources: OVELA_* and EXPO_PUBLIC_* and the local file. */
 function configStamp(env = process.env) {
-  const names = Object.keys(env).filter((name) => name.startsWith('OVELA_') || name.startsWith('EXPO_PUBLIC_'));
+  const names = Object.keys(env).filter(
+    (name) => (name.startsWith('OVELA_') && !SERVICE_ONLY.has(name)) || name.startsWith('EXPO_PUBLIC_'),
+  );
   const seen = JSON.stringify({
     env: names.sort().map((name) => [name, env[name]]),
     local: fs.existsSync(localFile) ? fs.readFileSync(localFile, 'utf8') : '',

@@ -1,10 +1,10 @@
 // `npm start`: the web app and the organisation's service on http://127.0.0.1:8080 (PORT to change).
 // Makes the access token on first run, rebuilds the web app when its sources changed, then serves.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildService } from '../server/build.mjs';
+import { buildService, runService } from '../server/build.mjs';
 import localConfig from './local-config.cjs';
 
 const { BUILD_STAMP, accessToken, configStamp } = localConfig;
@@ -49,10 +49,7 @@ if (!builtAt || !sameConfig || newestChange(sources) > builtAt) {
   execFileSync('node', ['scripts/build-web.mjs', '--out', 'dist'], { cwd: root, stdio: 'inherit', env: buildEnv });
 }
 
-const service = spawn(process.execPath, [buildService(), 'start'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, OVELA_ACCESS_TOKEN: token, OVELA_WEB_DIR: process.env.OVELA_WEB_DIR ?? dist },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code) => process.exit(code ?? 0));
+// The service runs in this process: a second Node would only add its own start-up time.
+process.env.OVELA_ACCESS_TOKEN = token;
+process.env.OVELA_WEB_DIR ??= dist;
+runService(buildService(), ['start']);
