@@ -37,8 +37,14 @@ module.exports = defineConfig([
               message: 'service/ takes what it needs from a screen as arguments; it imports no shell or screen.',
             },
             {
-              // The route table is the one file that knows every screen class.
-              target: [...appCode('shell', ['RouteTable']), ...appCode('service'), ...appCode('platform'), 'index.ts'],
+              // The route table is the one place that knows every screen class (with the piece
+              // of it that the web page loads after the login screen).
+              target: [
+                ...appCode('shell', ['RouteTable', 'laterScreens']),
+                ...appCode('service'),
+                ...appCode('platform'),
+                'index.ts',
+              ],
               from: ['screens'],
               message: 'Nothing below a screen imports one.',
             },

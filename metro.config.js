@@ -18,6 +18,8 @@ config.resolver.blockList = ['server', 'e2e', 'bench', 'dist', 'dist-e2e', path.
 
 // On the web, gesture-handler only asks for reanimated for features the drawer does not use,
 // and the stack's InteractionManager gets its one module instead of all of react-native-web.
+// Animated's own FlatList and SectionList (which nothing here uses) would keep the list code in
+// the start script although only the screens loaded later draw lists.
 const emptyModule = path.join(__dirname, 'platform', 'empty.js');
 const interactionManager = path.join(__dirname, 'platform', 'interactionManager.web.js');
 const inPackage = (context, name) => context.originModulePath.includes(`${path.sep}${name}${path.sep}`);
@@ -32,6 +34,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && /\/InteractionManager$/.test(moduleName) && inPackage(context, '@react-navigation/stack')) {
     return { type: 'sourceFile', filePath: interactionManager };
+  }
+  if (
+    platform === 'web' &&
+    /^\.\/components\/Animated(FlatList|SectionList)$/.test(moduleName) &&
+    inPackage(context, 'react-native-web')
+  ) {
+    return { type: 'sourceFile', filePath: emptyModule };
   }
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -36,8 +36,11 @@ execFileSync('node', ['scripts/build-web.mjs', '--out', appOut], {
 const blank = path.join(work, 'blank');
 fs.mkdirSync(blank);
 fs.symlinkSync(path.join(root, 'node_modules'), path.join(blank, 'node_modules'));
-for (const file of ['babel.config.js', 'metro.config.js'])
+// the settings and what they load
+for (const file of ['babel.config.js', 'metro.config.js', 'scripts/local-config.cjs', 'plugins/releaseEndpoint.js']) {
+  fs.mkdirSync(path.dirname(path.join(blank, file)), { recursive: true });
   fs.copyFileSync(path.join(root, file), path.join(blank, file));
+}
 fs.mkdirSync(path.join(blank, 'platform'));
 for (const file of ['empty.js', 'interactionManager.web.js'])
   fs.copyFileSync(path.join(root, 'platform', file), path.join(blank, 'platform', file));
@@ -100,6 +103,7 @@ const probe = (kind) => {
     if (kind === 'app') {
       const field = document.querySelector('input[placeholder="Email"]');
       const r = field?.getBoundingClientRect();
+      if (field && window.__drawn === undefined) window.__drawn = performance.now();
       ready = r !== undefined && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === field;
     } else {
       ready = Boolean(document.getElementById('root')?.firstElementChild);
@@ -128,10 +132,10 @@ async function visit(browser, url, kind) {
   await page.addInitScript(probe, kind);
   await page.goto(url);
   await page.waitForFunction(() => window.__ready !== undefined, null, { timeout: 120_000 });
-  const ready = await page.evaluate(() => window.__ready);
+  const [ready, drawn] = await page.evaluate(() => [window.__ready, window.__drawn ?? window.__ready]);
   await page.waitForLoadState('networkidle');
   await context.close();
-  return { ready, bytes, scripts: [...scripts] };
+  return { ready, drawn, bytes, scripts: [...scripts] };
 }
 
 function sizes(dir, scripts) {
@@ -181,6 +185,7 @@ try {
       count: list[0].scripts.length,
       bytes: median(list.map((run) => run.bytes)),
       ready: median(list.map((run) => run.ready)),
+      drawn: median(list.map((run) => run.drawn)),
     };
   }
   const { app, blank: base } = report;
@@ -200,6 +205,10 @@ try {
   console.log(`first visit, bytes moved: app ${kb(app.bytes)} (goal ≤ 260 KiB), blank ${kb(base.bytes)}`);
   console.log(
     `login field takes input:  ${app.ready.toFixed(0)} ms; blank first render ${base.ready.toFixed(0)} ms; ratio ${(app.ready / base.ready).toFixed(2)} (goal ≤ 2.0; median of ${rounds})`,
+  );
+  // the splash leaves 500 ms after the login screen is first shown and scales out over 850 ms
+  console.log(
+    `login field first drawn (under the splash): ${app.drawn.toFixed(0)} ms; ratio ${(app.drawn / base.ready).toFixed(2)}`,
   );
 } finally {
   await browser.close();

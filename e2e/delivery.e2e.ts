@@ -88,4 +88,25 @@ test.describe('delivery', () => {
       await noScripts.close();
     }
   });
+
+  test('the page starts with the login screen alone; the later screens come once the user starts on it', async ({
+    page,
+  }) => {
+    const later: string[] = [];
+    page.on('request', (request) => {
+      if (/\/laterScreens-[^/]*\.js$/.test(request.url())) later.push(request.url());
+    });
+    await page.goto('/');
+    const email = page.getByPlaceholder('Email');
+    await expect(email).toBeEditable();
+    await page.waitForLoadState('networkidle');
+    expect(later).toEqual([]);
+
+    const arriving = page.waitForRequest(/\/laterScreens-[^/]*\.js$/);
+    await email.click();
+    await arriving;
+    await page.getByRole('link', { name: 'Sign Up' }).click();
+    await expect(page.getByPlaceholder('First Name')).toBeVisible();
+    expect(later).toHaveLength(1);
+  });
 });

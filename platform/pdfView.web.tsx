@@ -2,11 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker, RenderTask } from 'pdfjs-dist';
 import type { PdfViewComponent, PdfViewProps } from './types';
-// The app starts without expo's entry module, which is what installs Metro's loader for split
-// bundles; pdf.js comes in one, so the loader is installed here.
-// (A require: its TypeScript source is not the app's to type-check.)
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-require('expo/src/async-require');
 
 // pdf.js draws the pages on canvases, one below the other at the view's width. It is loaded
 // only when a viewer opens (its own chunk); its worker and the data it fetches only when a

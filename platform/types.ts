@@ -123,3 +123,6 @@ export type MotionService = {
   /** The user asked the system for less motion. */
   reducedMotion(): boolean;
 };
+
+/** Calls `load` once the user is likely to need more than the first screen; gives a way to stop waiting. */
+export type FirstInputService = { whenWanted(load: () => void): () => void };
