@@ -1,7 +1,6 @@
 // A small browser for the console's tests: keeps cookies, takes each form's token from the
 // page it was handed out on, sends url-encoded or multipart forms, never follows redirects.
-import { createStaff, createStaffSession, type Role } from '../src/console/staff';
-import { STAFF_COOKIE } from '../src/console/plugin';
+import { createStaff, createStaffSession, STAFF_COOKIE, type Role } from '../src/console/staff';
 import type { TestServer } from './helpers';
 
 export interface ConsolePage {

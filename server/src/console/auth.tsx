@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource react */
 import type { FastifyPluginAsync } from 'fastify';
-import { STAFF_COOKIE, type ConsoleDeps } from './plugin';
-import { endStaffSessions } from './staff';
+import type { ConsoleDeps } from './plugin';
+import { endStaffSessions, STAFF_COOKIE } from './staff';
 
 /** Signing in and out. */
 export const authPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {

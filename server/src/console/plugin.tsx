@@ -15,6 +15,7 @@ import {
   pruneFormReceipts,
   resolveStaffSession,
   sharedSecret,
+  STAFF_COOKIE,
   writeAudit,
   type Role,
   type Staff,
@@ -33,9 +34,6 @@ declare module 'fastify' {
     staff: Staff | null;
   }
 }
-
-/** The cookie that carries a console session; it is sent to /admin only. */
-export const STAFF_COOKIE = 'ovela_staff';
 
 /** Pictures sent with a form: larger ones are refused before they are read whole. */
 export const UPLOAD_MAX_BYTES = 8 * 1024 * 1024;

@@ -3,6 +3,9 @@ import crypto from 'node:crypto';
 import type { Store } from '../db';
 import { sha256 } from '../sessions';
 
+/** The cookie that carries a console session; it is sent to /admin only. */
+export const STAFF_COOKIE = 'ovela_staff';
+
 export type Role = 'admin' | 'editor';
 
 export const ROLES: readonly Role[] = ['admin', 'editor'];
