@@ -181,3 +181,43 @@ export function Field({
     </div>
   );
 }
+
+/** A moment as staff read it: "2026-12-23 19:05 UTC". */
+export function When({ at }: { at: number | string }) {
+  const d = new Date(at);
+  if (Number.isNaN(d.getTime())) return <>{String(at)}</>;
+  const iso = d.toISOString();
+  return <time dateTime={iso}>{`${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`}</time>;
+}
+
+export const PAGE_SIZE = 25;
+
+/** The page number a list was asked for (?page=N), 1 when absent or not a number. */
+export function pageNumber(query: unknown): number {
+  const raw = (query as Record<string, unknown> | undefined)?.page;
+  const n = typeof raw === 'string' ? Number(raw) : 1;
+  return Number.isSafeInteger(n) && n >= 1 ? n : 1;
+}
+
+/** Newer and older pages of a list; `params` keeps a search across pages. */
+export function Pager({
+  base,
+  page,
+  hasNext,
+  params = {},
+}: {
+  base: string;
+  page: number;
+  hasNext: boolean;
+  params?: Record<string, string>;
+}) {
+  const href = (p: number) => `${base}?${new URLSearchParams({ ...params, page: String(p) }).toString()}`;
+  if (page === 1 && !hasNext) return null;
+  return (
+    <nav className="pager" aria-label="Pages">
+      {page > 1 && <a href={href(page - 1)}>Newer</a>}
+      <span>{`Page ${page}`}</span>
+      {hasNext && <a href={href(page + 1)}>Older</a>}
+    </nav>
+  );
+}

@@ -46,6 +46,16 @@ tbody tr:nth-child(even) { background: #f3f5f7; }
 .counts strong { display: block; font-size: 1.8rem; }
 .thumb { width: 96px; height: 64px; object-fit: cover; background: #d5dade; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
+
+/* sign-in, staff and audit pages */
+
+
+/* news and directories */
+
+
+/* home, messages, members and outbox */
+
+
 @media (max-width: 40rem) {
   .bar .signout { margin-left: 0; }
   th, td { padding: 6px; }
