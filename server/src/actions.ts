@@ -86,8 +86,11 @@ export class ListCache {
     return { statusCode: 200, serialized: bytes };
   }
 
+  /** After a change made through this process: SQLite's data_version counts only other connections' writes. */
   clear(): void {
     this.entries.clear();
+    // an answer being built meanwhile may hold the old rows: the next request drops it too
+    this.version = -1;
   }
 }
 

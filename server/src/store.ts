@@ -121,6 +121,52 @@ export function listNews(db: Store, offset: number, limit: number): Promise<News
     .execute();
 }
 
+export function getNews(db: Store, id: number): Promise<NewsRow | undefined> {
+  return db
+    .selectFrom('news')
+    .select(['id', 'title', 'description', 'published_at', 'image', 'source_url'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Changes an item; false when there is no such item. */
+export function updateNews(db: Store, id: number, n: NewsInput): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const r = await trx
+      .updateTable('news')
+      .set({
+        title: n.title,
+        description: n.description,
+        published_at: n.date,
+        image: n.image,
+        source_url: n.source_url,
+      })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return false;
+    await listsChanged(trx);
+    return true;
+  });
+}
+
+/** Removes an item and answers what it was, or undefined when it was gone already. */
+export function deleteNews(db: Store, id: number): Promise<NewsRow | undefined> {
+  return inTransaction(db, async (trx) => {
+    const row = await getNews(trx, id);
+    if (!row) return undefined;
+    await trx.deleteFrom('news').where('id', '=', id).execute();
+    await listsChanged(trx);
+    return row;
+  });
+}
+
+/** Whether any news item or person still shows this stored picture. */
+export async function pictureInUse(db: Store, stored: string): Promise<boolean> {
+  const inNews = await db.selectFrom('news').select('id').where('image', '=', stored).executeTakeFirst();
+  if (inNews) return true;
+  return (await db.selectFrom('members').select('id').where('image', '=', stored).executeTakeFirst()) !== undefined;
+}
+
 // ---- members ----
 
 export const CATEGORIES = { '1': 'members of parliament', '2': 'executives', '3': 'former presidents' } as const;
@@ -158,23 +204,84 @@ export interface MemberRow extends Omit<MemberInput, 'category_id'> {
 export function listMembers(db: Store, category: number, offset: number, limit: number): Promise<MemberRow[]> {
   return db
     .selectFrom('members')
-    .select([
-      'id',
-      'category_id',
-      'name',
-      'description',
-      'image',
-      'period_from',
-      'period_to',
-      'email',
-      'executive_title',
-    ])
+    .select(MEMBER_COLUMNS)
     .where('category_id', '=', category)
     .orderBy('sort_order')
     .orderBy('id')
     .limit(limit)
     .offset(offset)
     .execute();
+}
+
+const MEMBER_COLUMNS = [
+  'id',
+  'category_id',
+  'name',
+  'description',
+  'image',
+  'period_from',
+  'period_to',
+  'email',
+  'executive_title',
+] as const;
+
+export function getMember(db: Store, id: number): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').select(MEMBER_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+/** Changes a person's details (not the list they are in); false when there is no such person. */
+export function updateMember(db: Store, id: number, m: Omit<MemberInput, 'category_id'>): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const r = await trx.updateTable('members').set(m).where('id', '=', id).executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return false;
+    await listsChanged(trx);
+    return true;
+  });
+}
+
+/** Removes a person and answers who it was, or undefined when they were gone already. */
+export function deleteMember(db: Store, id: number): Promise<MemberRow | undefined> {
+  return inTransaction(db, async (trx) => {
+    const row = await getMember(trx, id);
+    if (!row) return undefined;
+    await trx.deleteFrom('members').where('id', '=', id).execute();
+    await listsChanged(trx);
+    return row;
+  });
+}
+
+/**
+ * Moves a person one place up or down their list; false when there is no such person or they are
+ * at that end already. The counter is bumped first: on PostgreSQL that row lock makes concurrent
+ * moves wait for each other, so each reads the order the one before it left. The whole list is
+ * then numbered afresh, which also settles places that were equal.
+ */
+export function moveMember(db: Store, id: number, direction: 'up' | 'down'): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    await listsChanged(trx);
+    const me = await trx.selectFrom('members').select('category_id').where('id', '=', id).executeTakeFirst();
+    if (!me) return false;
+    const order = await trx
+      .selectFrom('members')
+      .select(['id', 'sort_order'])
+      .where('category_id', '=', me.category_id)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+    const at = order.findIndex((r) => r.id === id);
+    const to = direction === 'up' ? at - 1 : at + 1;
+    if (to < 0 || to >= order.length) return false;
+    [order[at], order[to]] = [order[to]!, order[at]!];
+    for (const [i, r] of order.entries()) {
+      if (r.sort_order !== i + 1)
+        await trx
+          .updateTable('members')
+          .set({ sort_order: i + 1 })
+          .where('id', '=', r.id)
+          .execute();
+    }
+    return true;
+  });
 }
 
 // ---- messages ----

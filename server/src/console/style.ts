@@ -51,6 +51,17 @@ tbody tr:nth-child(even) { background: #f3f5f7; }
 
 
 /* news and directories */
+.thumb.none { display: inline-flex; align-items: center; justify-content: center; font-size: 0.8rem; color: #4a5358; }
+td .sub { display: block; color: #4a5358; font-size: 0.9rem; }
+.lists ul { display: flex; flex-wrap: wrap; gap: 4px 16px; list-style: none; margin: 0 0 12px; padding: 0; }
+.lists a { display: inline-block; padding: 8px 4px; min-height: 44px; line-height: 28px; }
+.lists a[aria-current="page"] { font-weight: bold; }
+fieldset.picture { border: 1px solid #d5dade; border-radius: 4px; margin: 0 0 16px; padding: 8px 14px; max-width: 40rem; }
+fieldset.picture legend { font-weight: bold; padding: 0 4px; }
+fieldset.picture .current .thumb { width: 192px; height: 128px; }
+.check { display: flex; align-items: center; gap: 8px; min-height: 44px; }
+.check input { min-height: 0; width: 22px; height: 22px; }
+.editor button[type="submit"] { margin-top: 4px; }
 
 
 /* home, messages, members and outbox */
