@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../server/src/app';
+import { MEDIA_DIR, startServer, type RunningServer } from '../server/src/app';
 import { createStaff, createStaffSession, STAFF_COOKIE, type Role } from '../server/src/console/staff';
 import { E2E_DIST, TEST_TOKEN } from './settings';
 
@@ -15,7 +15,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-e2e-'));
+      // pictures uploaded in the console land beside a copy of the demo ones, not in the checkout
+      const mediaDir = path.join(dir, 'media');
+      fs.cpSync(MEDIA_DIR, mediaDir, { recursive: true });
       const service = await startServer({
+        mediaDir,
         port: 0,
         host: '127.0.0.1',
         dbFile: path.join(dir, 'ovela.sqlite'),

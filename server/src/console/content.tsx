@@ -1,11 +1,20 @@
 /** @jsxRuntime automatic @jsxImportSource react */
 // What the news and directory pages share: reading their forms, the picture part of a form,
 // and the page that asks before something is removed.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pictureUrl } from '../store';
-import { Field, Form } from './layout';
-import { UPLOAD_MAX_BYTES } from './plugin';
-import { PictureRefused, preparePicture, thumbName, type PictureUse, type PreparedPicture } from './pictures';
+import { Field, Form, Page } from './layout';
+import { UPLOAD_MAX_BYTES, type ConsoleDeps } from './plugin';
+import {
+  dropPicture,
+  PictureRefused,
+  preparePicture,
+  thumbName,
+  withPicture,
+  type PictureUse,
+  type PreparedPicture,
+} from './pictures';
+import { claimForm, recordFormResult } from './staff';
 
 /** A text field of a url-encoded or multipart form; anything else (a file, a repeated field) is empty. */
 export function textField(req: FastifyRequest, name: string): string {
@@ -106,5 +115,83 @@ export function ConfirmRemoval({
         <a href={back}>Cancel</a>
       </Form>
     </>
+  );
+}
+
+/**
+ * Makes a record from a form handed out with a once-only key; a second send of it is sent where
+ * the first went. `make` writes the record (with its picture's stored name) and answers that place.
+ */
+export async function createOnce(
+  deps: ConsoleDeps,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  o: { fallback: string; picture?: PreparedPicture; make: (image: string) => Promise<string> },
+): Promise<FastifyReply> {
+  const { db } = deps.services;
+  // claimed only once the form is good, so that a corrected form may still be sent
+  const once = textField(req, '_once');
+  if (once) {
+    const claim = await claimForm(db, once);
+    if (!claim.first) return reply.redirect(claim.result || o.fallback, 303);
+  }
+  const to = await withPicture(deps.mediaDir, o.picture, (image) => o.make(image ?? ''));
+  deps.services.lists.clear();
+  if (once) await recordFormResult(db, once, to);
+  return reply.redirect(to, 303);
+}
+
+/**
+ * Saves a changed record with a new picture, its old one, or none ("Remove the picture");
+ * a picture no record shows any more goes. False when the record is gone meanwhile.
+ */
+export async function saveWithPicture(
+  deps: ConsoleDeps,
+  req: FastifyRequest,
+  o: { old: string; picture?: PreparedPicture; write: (image: string) => Promise<boolean> },
+): Promise<boolean> {
+  const { db } = deps.services;
+  const keep = textField(req, 'remove_picture') === 'yes' ? '' : o.old;
+  let image = keep;
+  const saved = await withPicture(deps.mediaDir, o.picture, (made) => {
+    image = made ?? keep;
+    return o.write(image);
+  });
+  if (!saved) {
+    if (image !== keep) await dropPicture(db, deps.mediaDir, image);
+    return false;
+  }
+  deps.services.lists.clear();
+  if (image !== o.old) await dropPicture(db, deps.mediaDir, o.old);
+  return true;
+}
+
+/** After a record was removed: the app's lists change, and its picture goes unless shown elsewhere. */
+export async function afterRemoval(deps: ConsoleDeps, image: string): Promise<void> {
+  deps.services.lists.clear();
+  await dropPicture(deps.services.db, deps.mediaDir, image);
+}
+
+/** The answer to an address that names no record (any more). */
+export function notFound(
+  deps: ConsoleDeps,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  o: { text: string; back: string; backLabel: string; current: string },
+): FastifyReply {
+  return deps.send(
+    reply,
+    <Page
+      title="Not found"
+      staff={req.staff}
+      csrf={deps.csrf(req, reply)}
+      current={o.current}
+      notice={{ kind: 'error', text: o.text }}
+    >
+      <p>
+        <a href={o.back}>{o.backLabel}</a>
+      </p>
+    </Page>,
+    404,
   );
 }

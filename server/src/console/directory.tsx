@@ -12,11 +12,22 @@ import {
   type MemberRow,
 } from '../store';
 import { isValidEmail } from '../validate';
-import { ConfirmRemoval, doneNotice, idParam, PictureFields, textField, Thumb, uploadedPicture } from './content';
+import {
+  afterRemoval,
+  ConfirmRemoval,
+  createOnce,
+  doneNotice,
+  idParam,
+  notFound,
+  PictureFields,
+  saveWithPicture,
+  textField,
+  Thumb,
+  uploadedPicture,
+} from './content';
 import { Field, Form, Page } from './layout';
-import { dropPicture, withPicture, type PreparedPicture } from './pictures';
+import type { PreparedPicture } from './pictures';
 import type { ConsoleDeps } from './plugin';
-import { claimForm, recordFormResult } from './staff';
 
 interface List {
   slug: string;
@@ -80,21 +91,12 @@ export const directoryPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps)
   const base = (list: List) => `/admin/directory/${list.slug}`;
 
   const missing = (req: FastifyRequest, reply: FastifyReply) =>
-    deps.send(
-      reply,
-      <Page
-        title="Not found"
-        staff={req.staff}
-        csrf={deps.csrf(req, reply)}
-        current="/admin/directory"
-        notice={{ kind: 'error', text: 'There is no such list or person (any more).' }}
-      >
-        <p>
-          <a href={base(LISTS[0]!)}>Back to the directories</a>
-        </p>
-      </Page>,
-      404,
-    );
+    notFound(deps, req, reply, {
+      text: 'There is no such list or person (any more).',
+      back: base(LISTS[0]!),
+      backLabel: 'Back to the directories',
+      current: '/admin/directory',
+    });
 
   /** The list in the address, and the person if the address names one that is in it. */
   async function target(req: FastifyRequest): Promise<{ list?: List; person?: MemberRow }> {
@@ -253,24 +255,19 @@ export const directoryPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps)
   app.post('/directory/:list/new', editor, async (req, reply) => {
     const { list } = await target(req);
     if (!list) return missing(req, reply);
-    const once = textField(req, '_once');
     const { form, errors, picture } = await readForm(req, list, EMPTY);
     if (Object.keys(errors).length > 0) {
-      return editorPage(req, reply, list, { form, errors, once: once || undefined, status: 400 });
+      return editorPage(req, reply, list, { form, errors, once: textField(req, '_once') || undefined, status: 400 });
     }
-    if (once) {
-      const claim = await claimForm(db, once);
-      if (!claim.first) return reply.redirect(claim.result || base(list), 303);
-    }
-    const id = await withPicture(deps.mediaDir, picture, async (image) => {
-      const [made] = await addMembers(db, [{ ...form, category_id: list.category, image: image ?? '' }]);
-      return made!;
+    return createOnce(deps, req, reply, {
+      fallback: base(list),
+      picture,
+      make: async (image) => {
+        const [id] = await addMembers(db, [{ ...form, category_id: list.category, image }]);
+        await deps.audit(req, 'directory.add', `${list.slug} ${described(id!, form.name)}`);
+        return `${base(list)}?done=added#p-${id}`;
+      },
     });
-    const to = `${base(list)}?done=added#p-${id}`;
-    deps.services.lists.clear();
-    if (once) await recordFormResult(db, once, to);
-    await deps.audit(req, 'directory.add', `${list.slug} ${described(id, form.name)}`);
-    return reply.redirect(to, 303);
   });
 
   app.get('/directory/:list/:id', editor, async (req, reply) => {
@@ -284,18 +281,12 @@ export const directoryPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps)
     if (!list || !person) return missing(req, reply);
     const { form, errors, picture } = await readForm(req, list, person);
     if (Object.keys(errors).length > 0) return editorPage(req, reply, list, { person, form, errors, status: 400 });
-    const keep = textField(req, 'remove_picture') === 'yes' ? '' : person.image;
-    let image = keep;
-    const saved = await withPicture(deps.mediaDir, picture, async (made) => {
-      image = made ?? keep;
-      return updateMember(db, person.id, { ...form, image });
+    const saved = await saveWithPicture(deps, req, {
+      old: person.image,
+      picture,
+      write: (image) => updateMember(db, person.id, { ...form, image }),
     });
-    if (!saved) {
-      await dropPicture(db, deps.mediaDir, image);
-      return missing(req, reply);
-    }
-    deps.services.lists.clear();
-    if (image !== person.image) await dropPicture(db, deps.mediaDir, person.image);
+    if (!saved) return missing(req, reply);
     await deps.audit(req, 'directory.edit', `${list.slug} ${described(person.id, form.name)}`);
     return reply.redirect(`${base(list)}/${person.id}?done=saved`, 303);
   });
@@ -335,8 +326,7 @@ export const directoryPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps)
     if (!list || !person) return missing(req, reply);
     const gone = await deleteMember(db, person.id);
     if (!gone) return missing(req, reply);
-    deps.services.lists.clear();
-    await dropPicture(db, deps.mediaDir, gone.image);
+    await afterRemoval(deps, gone.image);
     await deps.audit(req, 'directory.remove', `${list.slug} ${described(gone.id, gone.name)}`);
     return reply.redirect(`${base(list)}?done=removed`, 303);
   });

@@ -3,11 +3,22 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isHttpLink, isNewsDate, todayDate } from '../imports';
 import { addNews, deleteNews, displayDate, getNews, listNews, updateNews, type NewsRow } from '../store';
-import { ConfirmRemoval, doneNotice, idParam, PictureFields, textField, Thumb, uploadedPicture } from './content';
+import {
+  afterRemoval,
+  ConfirmRemoval,
+  createOnce,
+  doneNotice,
+  idParam,
+  notFound,
+  PictureFields,
+  saveWithPicture,
+  textField,
+  Thumb,
+  uploadedPicture,
+} from './content';
 import { Field, Form, Page, PAGE_SIZE, Pager, pageNumber } from './layout';
-import { dropPicture, withPicture, type PreparedPicture } from './pictures';
+import type { PreparedPicture } from './pictures';
 import type { ConsoleDeps } from './plugin';
-import { claimForm, recordFormResult } from './staff';
 
 const BASE = '/admin/news';
 
@@ -103,21 +114,12 @@ export const newsPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
   }
 
   const missing = (req: FastifyRequest, reply: FastifyReply) =>
-    deps.send(
-      reply,
-      <Page
-        title="No such item"
-        staff={req.staff}
-        csrf={deps.csrf(req, reply)}
-        current={BASE}
-        notice={{ kind: 'error', text: 'This news item does not exist (any more).' }}
-      >
-        <p>
-          <a href={BASE}>Back to the news</a>
-        </p>
-      </Page>,
-      404,
-    );
+    notFound(deps, req, reply, {
+      text: 'This news item does not exist (any more).',
+      back: BASE,
+      backLabel: 'Back to the news',
+      current: BASE,
+    });
 
   app.get(BASE.slice('/admin'.length), editor, async (req, reply) => {
     const page = pageNumber(req.query);
@@ -172,25 +174,19 @@ export const newsPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
   );
 
   app.post('/news/new', editor, async (req, reply) => {
-    const once = textField(req, '_once');
     const { form, errors, picture } = await readForm(req);
     if (Object.keys(errors).length > 0) {
-      return editorPage(req, reply, { form, errors, once: once || undefined, status: 400 });
+      return editorPage(req, reply, { form, errors, once: textField(req, '_once') || undefined, status: 400 });
     }
-    // claimed only once the form is good, so that the corrected form may still be sent
-    if (once) {
-      const claim = await claimForm(db, once);
-      if (!claim.first) return reply.redirect(claim.result || BASE, 303);
-    }
-    const id = await withPicture(deps.mediaDir, picture, async (image) => {
-      const [made] = await addNews(db, [{ ...form, image: image ?? '' }]);
-      return made!;
+    return createOnce(deps, req, reply, {
+      fallback: BASE,
+      picture,
+      make: async (image) => {
+        const [id] = await addNews(db, [{ ...form, image }]);
+        await deps.audit(req, 'news.add', described(id!, form.title));
+        return `${BASE}?done=added`;
+      },
     });
-    const to = `${BASE}?done=added`;
-    deps.services.lists.clear();
-    if (once) await recordFormResult(db, once, to);
-    await deps.audit(req, 'news.add', described(id, form.title));
-    return reply.redirect(to, 303);
   });
 
   app.get('/news/:id', editor, async (req, reply) => {
@@ -208,18 +204,12 @@ export const newsPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
     if (Object.keys(errors).length > 0) return editorPage(req, reply, { item, form, errors, status: 400 });
     // an unchanged day keeps a time the import may have given
     const date = form.date === item.published_at.slice(0, 10) ? item.published_at : form.date;
-    const keep = textField(req, 'remove_picture') === 'yes' ? '' : item.image;
-    let image = keep;
-    const saved = await withPicture(deps.mediaDir, picture, async (made) => {
-      image = made ?? keep;
-      return updateNews(db, item.id, { ...form, date, image });
+    const saved = await saveWithPicture(deps, req, {
+      old: item.image,
+      picture,
+      write: (image) => updateNews(db, item.id, { ...form, date, image }),
     });
-    if (!saved) {
-      await dropPicture(db, deps.mediaDir, image);
-      return missing(req, reply);
-    }
-    deps.services.lists.clear();
-    if (image !== item.image) await dropPicture(db, deps.mediaDir, item.image);
+    if (!saved) return missing(req, reply);
     const changed = form.title === item.title ? '' : ` (was "${item.title}")`;
     await deps.audit(req, 'news.edit', described(item.id, form.title) + changed);
     return reply.redirect(`${BASE}/${item.id}?done=saved`, 303);
@@ -247,8 +237,7 @@ export const newsPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
     const id = idParam(req);
     const item = id === undefined ? undefined : await deleteNews(db, id);
     if (!item) return missing(req, reply);
-    deps.services.lists.clear();
-    await dropPicture(db, deps.mediaDir, item.image);
+    await afterRemoval(deps, item.image);
     await deps.audit(req, 'news.delete', described(item.id, item.title));
     return reply.redirect(`${BASE}?done=deleted`, 303);
   });
