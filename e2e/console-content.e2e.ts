@@ -9,6 +9,7 @@ import { test, expect, heading, registerAccount, signIn, signInStaff, uniqueEmai
 /** No critical or serious finding of axe-core on the console page as it is now. */
 async function expectAccessible(page: Page, state: string): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
+  expect(results.passes.length, `${state}: axe-core ran`).toBeGreaterThan(0);
   const serious = results.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -79,6 +80,7 @@ test.describe('news and directories from the console', () => {
     await expect(row).toContainText(title);
     await expect(row).toContainText('15 January 2030');
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    await expect(page.locator('script')).toHaveCount(0);
 
     const app = await openApp(browser, service);
     const card = cardOf(app, title);
@@ -87,10 +89,12 @@ test.describe('news and directories from the console', () => {
     const src = await expectConsolePicture(card);
     await card.click();
     await expect(heading(app, 'News Detail')).toBeVisible();
-    await expect(app.getByText(title, { exact: true })).toBeVisible();
-    await expect(app.getByText('15 January 2030', { exact: true })).toBeVisible();
+    await expect(heading(app, title)).toBeVisible();
+    await expect(app.getByText('15 January 2030', { exact: true }).locator('visible=true')).toBeVisible();
+    await expect(app.getByText('https://www.ovela.example/harvest', { exact: true })).toBeVisible();
     expect(await expectConsolePicture(app.getByRole('img', { name: title }))).toBe(src);
     expect(await app.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    await expect(app.locator('script', { hasText: '__ran' })).toHaveCount(0);
 
     // the title fixed in the console is what the app shows next
     await row.getByRole('link').click();

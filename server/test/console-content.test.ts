@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { UPLOAD_MAX_BYTES } from '../src/console/plugin';
 import { onceOn, signedIn, textOf, tokenOn, type ConsoleBrowser, type Upload } from './console-kit';
+import { addNews } from '../src/store';
 import { startTestServer, type TestServer } from './helpers';
 
 type Item = { id: string; title: string; description: string; date: string; image: string; source_url: string };
@@ -211,6 +212,25 @@ describe('news and directories in the console', () => {
     assert.equal(second.status, 303);
     assert.equal(second.location, first.location);
     assert.equal((await news()).filter((n) => n.title === 'Sent twice').length, 1);
+  });
+
+  it('lists the news newest first, a page at a time', async () => {
+    const dated = Array.from({ length: 30 }, (_, i) => ({
+      title: `Paged ${String(i + 1).padStart(2, '0')}`,
+      description: '',
+      date: `2031-01-${String(i + 1).padStart(2, '0')}`,
+      image: '',
+      source_url: '',
+    }));
+    await addNews(server.store, dated);
+    const titles = (html: string) => [...html.matchAll(/>(Paged \d\d)</g)].map((m) => m[1]);
+    const first = await staff.get('/admin/news');
+    assert.equal(titles(first.html).length, 25);
+    assert.deepEqual(titles(first.html).slice(0, 3), ['Paged 30', 'Paged 29', 'Paged 28']);
+    assert.match(first.html, /href="\/admin\/news\?page=2">Older</);
+    const second = await staff.get('/admin/news?page=2');
+    assert.deepEqual(titles(second.html), ['Paged 05', 'Paged 04', 'Paged 03', 'Paged 02', 'Paged 01']);
+    assert.match(second.html, /href="\/admin\/news\?page=1">Newer</);
   });
 
   it('adds, edits and removes a former president with a picture; refuses a bad address', async () => {

@@ -12,11 +12,12 @@ export type PictureUse = 'news' | 'person';
 
 /**
  * One file per record, since the app gets one address. News: the card is the full width and the
- * detail W × (W − 130), so 1080 wide covers a large phone at its pixel density. People: the detail
- * box is 200 × 200, three pixels a point. JPEG, since every platform's image view shows it.
+ * detail W × (W − 130), so 1080 wide covers a large phone at its pixel density, a portrait photo
+ * (3 : 4) included. People: the detail box is 200 × 200, three pixels a point. JPEG, since every
+ * platform's image view shows it.
  */
 const SIZES: Record<PictureUse, { width: number; height: number }> = {
-  news: { width: 1080, height: 1080 },
+  news: { width: 1080, height: 1440 },
   person: { width: 600, height: 600 },
 };
 
