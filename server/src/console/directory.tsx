@@ -33,15 +33,15 @@ interface List {
   slug: string;
   category: 1 | 2 | 3;
   title: string;
-  /** one person of the list, for headings */
-  one: string;
+  /** the heading of the page that adds one */
+  add: string;
 }
 
 /** The three lists, in the app's menu order; the categories are those of `members_list`. */
 const LISTS: List[] = [
-  { slug: 'executives', category: 2, title: 'Executives', one: 'executive' },
-  { slug: 'mps', category: 1, title: 'Members of Parliament', one: 'member of parliament' },
-  { slug: 'presidents', category: 3, title: 'Former Presidents', one: 'former president' },
+  { slug: 'executives', category: 2, title: 'Executives', add: 'Add an executive' },
+  { slug: 'mps', category: 1, title: 'Members of Parliament', add: 'Add a member of parliament' },
+  { slug: 'presidents', category: 3, title: 'Former Presidents', add: 'Add a former president' },
 ];
 
 /** Every list the app shows at once: it asks for at most 200 people a list. */
@@ -120,7 +120,7 @@ export const directoryPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps)
     return deps.send(
       reply,
       <Page
-        title={o.person ? `Edit ${o.person.name}` : `Add a ${list.one}`}
+        title={o.person ? `Edit ${o.person.name}` : list.add}
         staff={req.staff}
         csrf={csrf}
         current={base(list)}
@@ -199,7 +199,7 @@ export const directoryPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps)
         </nav>
         <p>
           <a className="button" href={`${base(list)}/new`}>
-            {`Add a ${list.one}`}
+            {list.add}
           </a>
         </p>
         {people.length > LIST_MAX && (
@@ -231,7 +231,7 @@ export const directoryPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps)
                     </td>
                     <td>{p.period_from || p.period_to ? `${p.period_from} - ${p.period_to}` : ''}</td>
                     <td>
-                      <div className="actions">
+                      <div className="actions order">
                         {i > 0 && move(p, 'up', 'Move up')}
                         {i < people.length - 1 && move(p, 'down', 'Move down')}
                       </div>

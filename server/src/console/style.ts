@@ -62,6 +62,7 @@ fieldset.picture .current .thumb { width: 192px; height: 128px; }
 .check { display: flex; align-items: center; gap: 8px; min-height: 44px; }
 .check input { min-height: 0; width: 22px; height: 22px; }
 .editor button[type="submit"] { margin-top: 4px; }
+.order button { white-space: nowrap; padding: 8px 10px; }
 
 
 /* home, messages, members and outbox */
