@@ -204,6 +204,19 @@ describe('news and directories in the console', () => {
     assert.deepEqual(await news(), before, 'no item was made');
   });
 
+  it('keeps a shared demo picture when an item showing it gets a new one or is deleted', async () => {
+    const demo = (await news()).find((n) => n.image.endsWith('/media/news-1.png'))!;
+    const twin = (await news()).filter((n) => n.image === demo.image);
+    assert.equal(twin.length, 1, 'one demo item shows it');
+    fs.writeFileSync(path.join(mediaDir, 'news-1.png'), await solid(10, 10).png().toBuffer());
+    const edit = `/admin/news/${demo.id}`;
+    const res = await staff.post(edit, { title: demo.title, date: '2026-12-18' }, { files: { picture: await jpeg() } });
+    assert.equal(res.status, 303);
+    await staff.post(`${edit}/delete`, {}, { from: `${edit}/delete` });
+    assert.deepEqual(files(), ['news-1.png'], "the console's own files went, the demo one stayed");
+    fs.rmSync(path.join(mediaDir, 'news-1.png'));
+  });
+
   it('makes one item of a form sent twice', async () => {
     const form = await staff.get('/admin/news/new');
     const fields = { _csrf: tokenOn(form.html)!, _once: onceOn(form.html)!, title: 'Sent twice', date: '2026-12-02' };
@@ -238,6 +251,14 @@ describe('news and directories in the console', () => {
     const refused = await staff.post(`${list}/new`, { name: 'Grace Banda', email: 'grace@' });
     assert.equal(refused.status, 400);
     assert.match(textOf(refused.html), /Enter an e-mail address/);
+    const gif = { data: await solid(20, 20).gif().toBuffer(), filename: 'g.gif', type: 'image/gif' };
+    const noPicture = await staff.post(`${list}/new`, { name: 'Grace Banda' }, { files: { picture: gif } });
+    assert.equal(noPicture.status, 400);
+    assert.match(textOf(noPicture.html), /Only JPEG, PNG or WebP/);
+    assert.equal(
+      (await people('3')).some((p) => p.name === 'Grace Banda'),
+      false,
+    );
 
     const added = await staff.post(
       `${list}/new`,
