@@ -304,6 +304,26 @@ describe('news and directories in the console', () => {
     );
   });
 
+  it('takes PNG and WebP pictures as well, and hands the app a JPEG of each', async () => {
+    const see = sharp({ create: { width: 300, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } });
+    const uploads: Upload[] = [
+      { data: await see.clone().png().toBuffer(), filename: 'clear.png', type: 'image/png' },
+      { data: await see.clone().webp().toBuffer(), filename: 'clear.webp', type: 'image/webp' },
+    ];
+    for (const [i, picture] of uploads.entries()) {
+      const name = `MP ${picture.filename}`;
+      const res = await staff.post('/admin/directory/mps/new', { name }, { files: { picture } });
+      assert.equal(res.status, 303, picture.filename);
+      const shown = (await people('1')).find((p) => p.name === name)!;
+      const res2 = await fetch(shown.image);
+      const stored = sharp(Buffer.from(await res2.arrayBuffer()));
+      assert.equal((await stored.metadata()).format, 'jpeg', picture.filename);
+      const { dominant } = await stored.stats();
+      assert.deepEqual(dominant, { r: 248, g: 248, b: 248 }, `${picture.filename}: see-through parts turn white`);
+      assert.equal(files().length, 2 * (i + 1));
+    }
+  });
+
   it('reorders the executives as the app lists them; moves at once neither lose nor repeat a place', async () => {
     const list = '/admin/directory/executives';
     const names = async () => (await people('2')).map((p) => p.name);
