@@ -2,9 +2,25 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { RunningServer } from '../server/src/app';
-import { test, expect, heading, registerAccount, signIn, signInStaff, uniqueEmail } from './fixtures';
+import {
+  test as workerTest,
+  expect,
+  heading,
+  registerAccount,
+  signIn,
+  signInStaff,
+  uniqueEmail,
+  withService,
+} from './fixtures';
 
 // The console's news and directory pages, and what the app shows of them.
+
+/** These journeys change the news and the directories: each has a service of its own, so the other tests' lists stay the demo's. */
+const test = workerTest.extend<{ ownService: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  ownService: async ({}, use) => withService(use),
+  baseURL: async ({ ownService }, use) => use(ownService.url),
+});
 
 /** No critical or serious finding of axe-core on the console page as it is now. */
 async function expectAccessible(page: Page, state: string): Promise<void> {
@@ -52,7 +68,7 @@ test.describe('news and directories from the console', () => {
   test('an item published with a picture shows in the feed and detail; a fixed title too; deleted, it goes', async ({
     page,
     browser,
-    service,
+    ownService: service,
   }) => {
     await signInStaff(page, service, 'editor');
     const title = 'Harvest <script>window.__ran = 1</script> festival';
@@ -123,7 +139,11 @@ test.describe('news and directories from the console', () => {
     await app.context().close();
   });
 
-  test('a former president added with a picture is in the app list and detail', async ({ page, browser, service }) => {
+  test('a former president added with a picture is in the app list and detail', async ({
+    page,
+    browser,
+    ownService: service,
+  }) => {
     await signInStaff(page, service, 'editor');
     await page.goto('/admin/directory/presidents');
     await expectAccessible(page, 'the former presidents');
@@ -154,7 +174,11 @@ test.describe('news and directories from the console', () => {
     await app.context().close();
   });
 
-  test('the executives reordered in the console are in that order in the app', async ({ page, browser, service }) => {
+  test('the executives reordered in the console are in that order in the app', async ({
+    page,
+    browser,
+    ownService: service,
+  }) => {
     await signInStaff(page, service, 'editor');
     await page.goto('/admin/directory/executives');
     const names = () =>
