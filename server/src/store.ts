@@ -80,10 +80,19 @@ export interface AccountRecord {
 const accounts = (db: Store) =>
   db
     .selectFrom('users as u')
-    .select(['u.id as id', fullName.as('name'), 'u.email as email', 'u.created_at as createdAt', 'u.closed_at as closedAt']);
+    .select([
+      'u.id as id',
+      fullName.as('name'),
+      'u.email as email',
+      'u.created_at as createdAt',
+      'u.closed_at as closedAt',
+    ]);
 
 /** Member accounts, newest first, whose name or address holds `query` (all when it is empty). */
-export function findAccounts(db: Store, opts: { query: string; offset: number; limit: number }): Promise<AccountRecord[]> {
+export function findAccounts(
+  db: Store,
+  opts: { query: string; offset: number; limit: number },
+): Promise<AccountRecord[]> {
   let q = accounts(db).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc');
   if (opts.query !== '') q = q.where(holds([fullName, sql.ref('u.email')], opts.query));
   return q.limit(opts.limit).offset(opts.offset).execute();
@@ -306,11 +315,7 @@ export function findMessages(
   db: Store,
   opts: { query: string; state: MessageState; offset: number; limit: number },
 ): Promise<HandledMessage[]> {
-  let q = messageRows(db).select([
-    'm.handled_at as handledAt',
-    'm.handled_by as handledBy',
-    'u.closed_at as closedAt',
-  ]);
+  let q = messageRows(db).select(['m.handled_at as handledAt', 'm.handled_by as handledBy', 'u.closed_at as closedAt']);
   if (opts.state !== 'all') q = q.where('m.handled_at', opts.state === 'waiting' ? 'is' : 'is not', null);
   if (opts.query !== '') {
     q = q.where(holds([sql.ref('m.title'), sql.ref('m.description'), fullName, sql.ref('u.email')], opts.query));
