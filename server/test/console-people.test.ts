@@ -207,6 +207,10 @@ describe('the console: member accounts and the outbox', () => {
   it('closing ends the sessions, refuses the sign-in as a wrong password does, and kills reset links', async () => {
     const email = 'cleo.closed@example.org';
     const a = await register(server, 'Cleo', 'Closed', email);
+    assert.equal(
+      (await server.call('send_message', { id: a.handle, title: 'before', description: 'd' })).statusCode,
+      200,
+    );
     await server.call('forgotpassword', { email });
     const [link] = await resetLinks(email);
     assert.ok(link);
@@ -234,6 +238,8 @@ describe('the console: member accounts and the outbox', () => {
         .statusCode,
       200,
     );
+    const messages = await admin.get(`/admin/messages?show=all&q=${encodeURIComponent(email)}`);
+    assert.match(textOf(messages.html), /From Cleo Closed <cleo\.closed@example\.org> account closed/);
     const page = await server.raw({ method: 'GET', path: `/reset-password?token=${link}` });
     assert.equal(page.status, 400, 'the reset link from before is dead');
     await server.call('forgotpassword', { email });

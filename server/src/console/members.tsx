@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic @jsxImportSource react */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction } from '../db';
+import { inTransaction, type Store } from '../db';
 import { revokeResetTokens } from '../reset';
 import { revokeSessions } from '../sessions';
 import {
@@ -12,6 +12,7 @@ import {
   type AccountRecord,
   type OutboxRecord,
 } from '../store';
+import { recordGone } from './gone';
 import { Field, Form, Page, PAGE_SIZE, Pager, pageNumber, When } from './layout';
 import { choiceParam, idParam, textParam } from './params';
 import type { ConsoleDeps } from './plugin';
@@ -47,6 +48,30 @@ function MailState({ m }: { m: OutboxRecord }) {
     );
   }
   return <>{m.attempts > 0 ? `Waiting (${tries})` : 'Waiting'}</>;
+}
+
+type Outcome = 'done' | 'already' | 'missing';
+
+interface Act {
+  title: string;
+  button: string;
+  text: string[];
+  /** the account is in the state asked for already */
+  done(a: AccountRecord): boolean;
+  run(id: number): Promise<Outcome>;
+  audit(id: number): [action: string, detail: string];
+}
+
+/** A closed account's sessions end at once, and its reset links stop working. */
+async function closeAccount(db: Store, id: number): Promise<Outcome> {
+  const closed = await inTransaction(db, async (trx) => {
+    if (!(await markAccountClosed(trx, id))) return false;
+    await revokeSessions(trx, id, null);
+    await revokeResetTokens(trx, id);
+    return true;
+  });
+  if (closed) return 'done';
+  return (await findAccount(db, id)) ? 'already' : 'missing';
 }
 
 /** Member accounts (search, close, erase) and the outbox. */
@@ -129,109 +154,79 @@ export const memberPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =>
   });
 
   const noAccount = (req: FastifyRequest, reply: FastifyReply) =>
-    deps.send(
-      reply,
-      <Page
-        title="Members"
-        staff={req.staff}
-        csrf={deps.csrf(req, reply)}
-        current="/admin/members"
-        notice={{ kind: 'error', text: 'There is no such account.' }}
-      >
-        <p>
-          <a href="/admin/members">Back to the members</a>
-        </p>
-      </Page>,
-      404,
-    );
+    recordGone(deps, req, reply, { title: 'Members', href: '/admin/members', text: 'There is no such account.' });
 
-  /** Closing and erasing each ask first, on a page of their own: a plain form, no script. */
-  const confirmPage = (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    a: AccountRecord,
-    what: { title: string; action: string; button: string; text: string[] },
-  ) =>
-    deps.send(
-      reply,
-      <Page title={what.title} staff={req.staff} csrf={deps.csrf(req, reply)} current="/admin/members">
-        <dl className="account">
-          <dt>Name</dt>
-          <dd>{a.name}</dd>
-          <dt>E-mail</dt>
-          <dd>{a.email}</dd>
-          <dt>Signed up</dt>
-          <dd>
-            <When at={a.createdAt} />
-          </dd>
-        </dl>
-        {what.text.map((t) => (
-          <p key={t}>{t}</p>
-        ))}
-        <Form action={what.action} csrf={deps.csrf(req, reply)} className="actions">
-          <button type="submit" className="danger">
-            {what.button}
-          </button>
-          <a href="/admin/members">Cancel</a>
-        </Form>
-      </Page>,
-    );
-
-  app.get('/members/:id/close', { preHandler: deps.need('admin') }, async (req, reply) => {
-    const id = idParam(req.params);
-    const a = id === null ? undefined : await findAccount(db, id);
-    if (!a) return noAccount(req, reply);
-    if (a.closedAt !== null) return reply.redirect('/admin/members?done=closed', 303);
-    return confirmPage(req, reply, a, {
+  const ACTS: Record<'close' | 'erase', Act> = {
+    close: {
       title: 'Close this account?',
-      action: `/admin/members/${a.id}/close`,
       button: 'Close the account',
       text: [
         'The member is signed out of the app at once and cannot sign in again; password reset links stop working.',
         'The account and its messages stay until you erase them.',
       ],
-    });
-  });
-
-  app.post('/members/:id/close', { preHandler: deps.need('admin') }, async (req, reply) => {
-    const id = idParam(req.params);
-    if (id === null) return noAccount(req, reply);
-    const closed = await inTransaction(db, async (trx) => {
-      if (!(await markAccountClosed(trx, id))) return false;
-      await revokeSessions(trx, id, null);
-      await revokeResetTokens(trx, id);
-      return true;
-    });
-    if (!closed) {
-      if (!(await findAccount(db, id))) return noAccount(req, reply);
-      // closed already, perhaps by a second click: the outcome is the one asked for
-      return reply.redirect('/admin/members?done=closed', 303);
-    }
-    await deps.audit(req, 'member.close', `account ${id}`);
-    return reply.redirect('/admin/members?done=closed', 303);
-  });
-
-  app.get('/members/:id/erase', { preHandler: deps.need('admin') }, async (req, reply) => {
-    const id = idParam(req.params);
-    const a = id === null ? undefined : await findAccount(db, id);
-    if (!a) return noAccount(req, reply);
-    return confirmPage(req, reply, a, {
+      done: (a) => a.closedAt !== null,
+      run: (id) => closeAccount(db, id),
+      audit: (id) => ['member.close', `account ${id}`],
+    },
+    erase: {
       title: 'Erase this account?',
-      action: `/admin/members/${a.id}/erase`,
       button: 'Erase the account and its messages',
       text: [
         'This is for a member who asked to be erased. The account, its messages and every mail to its address in the outbox are deleted; the member is signed out of the app at once.',
         'It cannot be undone. The audit log keeps only the account number and that it was erased on request.',
       ],
-    });
-  });
+      done: () => false,
+      run: async (id) => ((await eraseAccount(db, id)) ? 'done' : 'missing'),
+      audit: (id) => ['member.erase', `account ${id} erased on request`],
+    },
+  };
 
-  app.post('/members/:id/erase', { preHandler: deps.need('admin') }, async (req, reply) => {
-    const id = idParam(req.params);
-    if (id === null || !(await eraseAccount(db, id))) return noAccount(req, reply);
-    await deps.audit(req, 'member.erase', `account ${id} erased on request`);
-    return reply.redirect('/admin/members?done=erased', 303);
-  });
+  for (const [name, act] of Object.entries(ACTS)) {
+    const outcome = `/admin/members?done=${name === 'close' ? 'closed' : 'erased'}`;
+
+    // each asks first, on a page of its own: a plain form, no script
+    app.get(`/members/:id/${name}`, { preHandler: deps.need('admin') }, async (req, reply) => {
+      const id = idParam(req.params);
+      const a = id === null ? undefined : await findAccount(db, id);
+      if (!a) return noAccount(req, reply);
+      if (act.done(a)) return reply.redirect(outcome, 303);
+      const csrf = deps.csrf(req, reply);
+      return deps.send(
+        reply,
+        <Page title={act.title} staff={req.staff} csrf={csrf} current="/admin/members">
+          <dl className="account">
+            <dt>Name</dt>
+            <dd>{a.name}</dd>
+            <dt>E-mail</dt>
+            <dd>{a.email}</dd>
+            <dt>Signed up</dt>
+            <dd>
+              <When at={a.createdAt} />
+            </dd>
+          </dl>
+          {act.text.map((t) => (
+            <p key={t}>{t}</p>
+          ))}
+          <Form action={`/admin/members/${a.id}/${name}`} csrf={csrf} className="actions">
+            <button type="submit" className="danger">
+              {act.button}
+            </button>
+            <a href="/admin/members">Cancel</a>
+          </Form>
+        </Page>,
+      );
+    });
+
+    app.post(`/members/:id/${name}`, { preHandler: deps.need('admin') }, async (req, reply) => {
+      const id = idParam(req.params);
+      if (id === null) return noAccount(req, reply);
+      const result = await act.run(id);
+      if (result === 'missing') return noAccount(req, reply);
+      // 'already' (a second click): the outcome is the one asked for, and nothing changed
+      if (result === 'done') await deps.audit(req, ...act.audit(id));
+      return reply.redirect(outcome, 303);
+    });
+  }
 
   app.get('/outbox', { preHandler: deps.need('editor') }, async (req, reply) => {
     const page = pageNumber(req.query);

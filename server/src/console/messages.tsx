@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource react */
 import type { FastifyPluginAsync } from 'fastify';
 import { findMessages, setMessageHandled, type HandledMessage, type MessageState } from '../store';
+import { recordGone } from './gone';
 import { Field, Form, Page, PAGE_SIZE, Pager, pageNumber, When } from './layout';
 import { choiceParam, idParam, textParam } from './params';
 import type { ConsoleDeps } from './plugin';
@@ -159,21 +160,8 @@ export const messagePages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =
     const undo = textParam(req.body, 'undo') === '1';
     const found = id !== null && (await setMessageHandled(db, id, undo ? null : req.staff!.email));
     if (!found) {
-      return deps.send(
-        reply,
-        <Page
-          title="Messages"
-          staff={req.staff}
-          csrf={deps.csrf(req, reply)}
-          current="/admin/messages"
-          notice={{ kind: 'error', text: 'There is no such message: it may have been erased with its account.' }}
-        >
-          <p>
-            <a href="/admin/messages">Back to the messages</a>
-          </p>
-        </Page>,
-        404,
-      );
+      const text = 'There is no such message: it may have been erased with its account.';
+      return recordGone(deps, req, reply, { title: 'Messages', href: '/admin/messages', text });
     }
     await deps.audit(req, undo ? 'message.waiting' : 'message.handled', `message ${id}`);
     const done = undo ? 'waiting' : 'handled';
