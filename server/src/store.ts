@@ -323,14 +323,24 @@ export function findMessages(
   return q.limit(opts.limit).offset(opts.offset).execute();
 }
 
-/** Marks a message handled by `by` (now), or waiting again when `by` is null; false when there is none. */
-export async function setMessageHandled(db: Store, id: number, by: string | null): Promise<boolean> {
+/**
+ * Marks a message handled by `by` (now), or waiting again when `by` is null. A message handled
+ * already keeps who handled it and when: 'already'.
+ */
+export async function setMessageHandled(
+  db: Store,
+  id: number,
+  by: string | null,
+): Promise<'done' | 'already' | 'missing'> {
   const r = await db
     .updateTable('messages')
     .set(by === null ? { handled_at: null, handled_by: null } : { handled_at: Date.now(), handled_by: by })
     .where('id', '=', id)
+    .where('handled_at', by === null ? 'is not' : 'is', null)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  if (Number(r.numUpdatedRows) === 1) return 'done';
+  const row = await db.selectFrom('messages').select('id').where('id', '=', id).executeTakeFirst();
+  return row ? 'already' : 'missing';
 }
 
 export async function countWaitingMessages(db: Store): Promise<number> {

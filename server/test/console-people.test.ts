@@ -122,6 +122,8 @@ describe('the console: messages', () => {
     assert.equal(back.searchParams.get('q'), 'handle me');
     assert.equal(back.searchParams.get('show'), 'waiting');
     assert.deepEqual(subjects((await editor.get(list)).html), [], 'no longer waiting');
+    const colleague = await signedIn(server, 'editor', 'lee@party.example');
+    assert.equal((await colleague.post(`/admin/messages/${msg}/handled`, {}, { from: list })).status, 303);
     const handled = await editor.get('/admin/messages?q=handle+me&show=handled');
     assert.match(textOf(handled.html), /Handled by kim@party\.example on \d{4}-\d\d-\d\d \d\d:\d\d UTC/);
 
@@ -131,10 +133,12 @@ describe('the console: messages', () => {
     const audit = await server.rows<{ action: string; detail: string }>(
       "SELECT action, detail FROM audit_log WHERE staff_email = 'kim@party.example' ORDER BY id",
     );
+    assert.deepEqual(await server.rows("SELECT 1 FROM audit_log WHERE staff_email = 'lee@party.example'"), []);
     assert.deepEqual(audit, [
       { action: 'message.handled', detail: `message ${msg}` },
       { action: 'message.waiting', detail: `message ${msg}` },
     ]);
+    assert.equal((await editor.post('/admin/messages/999999/handled', {}, { from: list })).status, 404);
     const anon = await new ConsoleBrowser(server).post(`/admin/messages/${msg}/handled`, {}, { token: false });
     assert.ok([401, 403].includes(anon.status));
   });

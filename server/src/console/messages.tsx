@@ -158,12 +158,13 @@ export const messagePages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =
   app.post('/messages/:id/handled', { preHandler: deps.need('editor') }, async (req, reply) => {
     const id = idParam(req.params);
     const undo = textParam(req.body, 'undo') === '1';
-    const found = id !== null && (await setMessageHandled(db, id, undo ? null : req.staff!.email));
-    if (!found) {
+    const result = id === null ? 'missing' : await setMessageHandled(db, id, undo ? null : req.staff!.email);
+    if (result === 'missing') {
       const text = 'There is no such message: it may have been erased with its account.';
       return recordGone(deps, req, reply, { title: 'Messages', href: '/admin/messages', text });
     }
-    await deps.audit(req, undo ? 'message.waiting' : 'message.handled', `message ${id}`);
+    // 'already' (a second click, or a colleague was quicker): nothing changed, nothing to log
+    if (result === 'done') await deps.audit(req, undo ? 'message.waiting' : 'message.handled', `message ${id}`);
     const done = undo ? 'waiting' : 'handled';
     return reply.redirect(listUrl(readView(req.body), { done }), 303);
   });
