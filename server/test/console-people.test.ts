@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { chartStart, weeklyCounts } from '../src/console/chart';
 import { addMessage, markMailFailed, queueMail, signupsByDay } from '../src/store';
-import { ConsoleBrowser, signedIn, textOf } from './console-kit';
+import { ConsoleBrowser, onceOn, signedIn, textOf, tokenOn } from './console-kit';
 import { startTestServer, type TestServer } from './helpers';
 
 const PASSWORD = 'pass-word-1';
@@ -274,8 +274,12 @@ describe('the console: member accounts and the outbox', () => {
       textOf((await admin.get(`/admin/members/${a.id}/erase`)).html),
       /Erase this account\?.*erin\.erased@example\.org/,
     );
-    const erased = await admin.post(`/admin/members/${a.id}/erase`);
+    const form = (await admin.get(`/admin/members/${a.id}/erase`)).html;
+    const sent = { _csrf: tokenOn(form)!, _once: onceOn(form)! };
+    const erased = await admin.post(`/admin/members/${a.id}/erase`, sent);
     assert.equal(erased.status, 303);
+    const again = await admin.post(`/admin/members/${a.id}/erase`, sent);
+    assert.deepEqual([again.status, again.location], [303, erased.location], 'sent twice, answered alike');
     assert.match(textOf((await admin.get(erased.location!)).html), /The account and its messages are erased\./);
 
     for (const [table, column] of [

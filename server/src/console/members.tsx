@@ -1,4 +1,5 @@
 /** @jsxRuntime automatic @jsxImportSource react */
+import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction, type Store } from '../db';
 import { revokeResetTokens } from '../reset';
@@ -16,7 +17,7 @@ import { recordGone } from './gone';
 import { Field, Form, Page, PAGE_SIZE, Pager, pageNumber, When } from './layout';
 import { choiceParam, idParam, textParam } from './params';
 import type { ConsoleDeps } from './plugin';
-import { mayAct } from './staff';
+import { claimForm, mayAct, recordFormResult } from './staff';
 
 const DONE = { closed: 'The account is closed.', erased: 'The account and its messages are erased.' } as const;
 
@@ -49,6 +50,8 @@ function MailState({ m }: { m: OutboxRecord }) {
   }
   return <>{m.attempts > 0 ? `Waiting (${tries})` : 'Waiting'}</>;
 }
+
+const randomKey = (): string => crypto.randomBytes(16).toString('base64url');
 
 type Outcome = 'done' | 'already' | 'missing';
 
@@ -207,7 +210,7 @@ export const memberPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =>
           {act.text.map((t) => (
             <p key={t}>{t}</p>
           ))}
-          <Form action={`/admin/members/${a.id}/${name}`} csrf={csrf} className="actions">
+          <Form action={`/admin/members/${a.id}/${name}`} csrf={csrf} once={randomKey()} className="actions">
             <button type="submit" className="danger">
               {act.button}
             </button>
@@ -220,10 +223,15 @@ export const memberPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =>
     app.post(`/members/:id/${name}`, { preHandler: deps.need('admin') }, async (req, reply) => {
       const id = idParam(req.params);
       if (id === null) return noAccount(req, reply);
+      // the same form sent twice (a double click) answers as the first send did
+      const once = textParam(req.body, '_once');
+      const claim = once === '' ? { first: true as const } : await claimForm(db, once);
+      if (!claim.first) return claim.result ? reply.redirect(claim.result, 303) : noAccount(req, reply);
       const result = await act.run(id);
       if (result === 'missing') return noAccount(req, reply);
-      // 'already' (a second click): the outcome is the one asked for, and nothing changed
+      // 'already': the account was in that state before, and nothing changed
       if (result === 'done') await deps.audit(req, ...act.audit(id));
+      if (once !== '') await recordFormResult(db, once, outcome);
       return reply.redirect(outcome, 303);
     });
   }
