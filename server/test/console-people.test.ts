@@ -183,6 +183,7 @@ describe('the console: member accounts and the outbox', () => {
     assert.match(text, /Lin Searchable_1 lin\.search@example\.org \d{4}-\d\d-\d\d \d\d:\d\d UTC Open/);
     assert.doesNotMatch(text, /Searchablex1/, '_ matches only itself');
     assert.doesNotMatch(page.html, new RegExp(`/admin/members/${a.id}/(close|erase)`));
+    assert.match(page.html, /href="\/admin\/messages\?show=all&amp;q=lin\.search%40example\.org"/, 'their messages');
     assert.match(textOf((await editor.get('/admin/members?q=OTHER.SEARCH')).html), /Searchablex1/);
   });
 

@@ -112,7 +112,7 @@ export const memberPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =>
                   <th scope="col">E-mail</th>
                   <th scope="col">Signed up</th>
                   <th scope="col">State</th>
-                  {admin && <th scope="col">Actions</th>}
+                  <th scope="col">Actions</th>
                 </tr>
               </thead>
               <tbody>
@@ -133,18 +133,24 @@ export const memberPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =>
                         </>
                       )}
                     </td>
-                    {admin && (
-                      <td className="actions">
-                        {a.closedAt === null && (
-                          <a href={`/admin/members/${a.id}/close`} aria-label={`Close the account of ${a.name}`}>
-                            Close
-                          </a>
-                        )}
+                    <td className="actions">
+                      <a
+                        href={`/admin/messages?${new URLSearchParams({ show: 'all', q: a.email }).toString()}`}
+                        aria-label={`Messages from ${a.name}`}
+                      >
+                        Messages
+                      </a>
+                      {admin && a.closedAt === null && (
+                        <a href={`/admin/members/${a.id}/close`} aria-label={`Close the account of ${a.name}`}>
+                          Close
+                        </a>
+                      )}
+                      {admin && (
                         <a href={`/admin/members/${a.id}/erase`} aria-label={`Erase the account of ${a.name}`}>
                           Erase
                         </a>
-                      </td>
-                    )}
+                      )}
+                    </td>
                   </tr>
                 ))}
               </tbody>
