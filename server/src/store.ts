@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { inTransaction, type Schema, type Store } from './db';
 
 export const nowIso = (): string => new Date().toISOString();
@@ -42,9 +42,11 @@ export interface UserRow {
   email: string;
   email_norm: string;
   password_hash: string;
+  /** ms; a closed account cannot sign in again */
+  closed_at: number | null;
 }
 
-const USER_COLUMNS = ['id', 'first_name', 'last_name', 'email', 'email_norm', 'password_hash'] as const;
+const USER_COLUMNS = ['id', 'first_name', 'last_name', 'email', 'email_norm', 'password_hash', 'closed_at'] as const;
 
 export function findUserByEmail(db: Store, emailNorm: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('email_norm', '=', emailNorm).executeTakeFirst();
@@ -52,6 +54,89 @@ export function findUserByEmail(db: Store, emailNorm: string): Promise<UserRow |
 
 export function findUserById(db: Store, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Any of `texts` holds `query` as it was typed, case aside, on either engine: `%` and `_` in
+ * the query match themselves, not any text.
+ */
+export function holds(texts: RawBuilder<unknown>[], query: string): RawBuilder<SqlBool> {
+  const pattern = `%${query.replace(/[\\%_]/g, '\\$&')}%`;
+  const each = texts.map((t) => sql`lower(${t}) LIKE lower(${pattern}) ESCAPE '\\'`);
+  return sql<SqlBool>`(${sql.join(each, sql` OR `)})`;
+}
+
+const fullName = sql<string>`u.first_name || ' ' || u.last_name`;
+
+export interface AccountRecord {
+  id: number;
+  name: string;
+  email: string;
+  /** ISO time of the sign-up */
+  createdAt: string;
+  closedAt: number | null;
+}
+
+const accounts = (db: Store) =>
+  db
+    .selectFrom('users as u')
+    .select([
+      'u.id as id',
+      fullName.as('name'),
+      'u.email as email',
+      'u.created_at as createdAt',
+      'u.closed_at as closedAt',
+    ]);
+
+/** Member accounts, newest first, whose name or address holds `query` (all when it is empty). */
+export function findAccounts(
+  db: Store,
+  opts: { query: string; offset: number; limit: number },
+): Promise<AccountRecord[]> {
+  let q = accounts(db).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc');
+  if (opts.query !== '') q = q.where(holds([fullName, sql.ref('u.email')], opts.query));
+  return q.limit(opts.limit).offset(opts.offset).execute();
+}
+
+export function findAccount(db: Store, id: number): Promise<AccountRecord | undefined> {
+  return accounts(db).where('u.id', '=', id).executeTakeFirst();
+}
+
+/** Marks the account closed; false when there is no such open account. Its sessions are ended by the caller. */
+export async function markAccountClosed(db: Store, id: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ closed_at: Date.now() })
+    .where('id', '=', id)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/**
+ * Erases an account on request: its messages, sessions and reset links go with the row (by
+ * their foreign keys), and so does every mail of the outbox addressed to it.
+ */
+export function eraseAccount(db: Store, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const user = await trx.selectFrom('users').select('email').where('id', '=', id).executeTakeFirst();
+    if (!user) return false;
+    await trx.deleteFrom('outbox').where('to_addr', '=', user.email).execute();
+    await trx.deleteFrom('users').where('id', '=', id).execute();
+    return true;
+  });
+}
+
+/** Sign-ups per UTC day ("2026-12-21") from `since` on. */
+export async function signupsByDay(db: Store, since: Date): Promise<Map<string, number>> {
+  const day = sql<string>`substr(created_at, 1, 10)`;
+  const rows = await db
+    .selectFrom('users')
+    .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
+    .where('created_at', '>=', since.toISOString())
+    .groupBy(day)
+    .execute();
+  return new Map(rows.map((r) => [r.day, Number(r.n)]));
 }
 
 // ---- news ----
@@ -300,24 +385,78 @@ export function addMessage(db: Store, userId: number, title: string, description
   return db.insertInto('messages').values({ user_id: userId, title, description, created_at: nowIso() }).execute();
 }
 
-/** The messages members sent, newest first: `limit` of them, older than message `before` if given. */
-export function listMessages(db: Store, page: { limit?: number; before?: number } = {}): Promise<MessageRecord[]> {
-  let q = db
+const messageRows = (db: Store) =>
+  db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select([
       'm.id as id',
       'm.user_id as userId',
-      sql<string>`u.first_name || ' ' || u.last_name`.as('name'),
+      fullName.as('name'),
       'u.email as email',
       'm.title as title',
       'm.description as description',
       'm.created_at as createdAt',
     ])
     .orderBy('m.id', 'desc');
+
+/** The messages members sent, newest first: `limit` of them, older than message `before` if given. */
+export function listMessages(db: Store, page: { limit?: number; before?: number } = {}): Promise<MessageRecord[]> {
+  let q = messageRows(db);
   if (page.before !== undefined) q = q.where('m.id', '<', page.before);
   if (page.limit !== undefined) q = q.limit(page.limit);
   return q.execute();
+}
+
+export type MessageState = 'waiting' | 'handled' | 'all';
+
+export interface HandledMessage extends MessageRecord {
+  handledAt: number | null;
+  handledBy: string | null;
+  /** when the sender's account was closed */
+  closedAt: number | null;
+}
+
+/** Messages newest first whose subject, text, sender name or address holds `query`. */
+export function findMessages(
+  db: Store,
+  opts: { query: string; state: MessageState; offset: number; limit: number },
+): Promise<HandledMessage[]> {
+  let q = messageRows(db).select(['m.handled_at as handledAt', 'm.handled_by as handledBy', 'u.closed_at as closedAt']);
+  if (opts.state !== 'all') q = q.where('m.handled_at', opts.state === 'waiting' ? 'is' : 'is not', null);
+  if (opts.query !== '') {
+    q = q.where(holds([sql.ref('m.title'), sql.ref('m.description'), fullName, sql.ref('u.email')], opts.query));
+  }
+  return q.limit(opts.limit).offset(opts.offset).execute();
+}
+
+/**
+ * Marks a message handled by `by` (now), or waiting again when `by` is null. A message handled
+ * already keeps who handled it and when: 'already'.
+ */
+export async function setMessageHandled(
+  db: Store,
+  id: number,
+  by: string | null,
+): Promise<'done' | 'already' | 'missing'> {
+  const r = await db
+    .updateTable('messages')
+    .set(by === null ? { handled_at: null, handled_by: null } : { handled_at: Date.now(), handled_by: by })
+    .where('id', '=', id)
+    .where('handled_at', by === null ? 'is not' : 'is', null)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 1) return 'done';
+  const row = await db.selectFrom('messages').select('id').where('id', '=', id).executeTakeFirst();
+  return row ? 'already' : 'missing';
+}
+
+export async function countWaitingMessages(db: Store): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('handled_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 // ---- outbox ----
@@ -355,6 +494,22 @@ const outbox = (db: Store) =>
       'attempts',
       'last_error as lastError',
     ]);
+
+/** Every mail, newest first, a page at a time. */
+export function listMails(db: Store, offset: number, limit: number): Promise<OutboxRecord[]> {
+  return outbox(db).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+}
+
+/** Mails not sent whose last try failed. */
+export async function countFailingMails(db: Store): Promise<number> {
+  const row = await db
+    .selectFrom('outbox')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sent_at', 'is', null)
+    .where('last_error', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 /** Mails waiting to go out, newest first. */
 export function listOutbox(db: Store): Promise<OutboxRecord[]> {
