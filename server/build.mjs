@@ -31,8 +31,8 @@ export function buildService() {
     entryPoints: [path.join(serverDir, 'src', 'cli.ts')],
     outfile,
     bundle: true,
-    // a native addon, and pg's optional native binding
-    external: ['better-sqlite3', 'pg-native'],
+    // native addons (sharp finds its binary beside it), and pg's optional native binding
+    external: ['better-sqlite3', 'sharp', 'pg-native'],
     platform: 'node',
     format: 'cjs',
     target: 'node20',
