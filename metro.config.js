@@ -19,9 +19,11 @@ config.resolver.blockList = ['server', 'e2e', 'bench', 'dist', 'dist-e2e', path.
 // On the web, gesture-handler only asks for reanimated for features the drawer does not use,
 // and the stack's InteractionManager gets its one module instead of all of react-native-web.
 // Animated's own FlatList and SectionList (which nothing here uses) would keep the list code in
-// the start script although only the screens loaded later draw lists.
+// the start script although only the screens loaded later draw lists. React Navigation's colour
+// questions are answered by react-native-web's parser (platform/color.web.js).
 const emptyModule = path.join(__dirname, 'platform', 'empty.js');
 const interactionManager = path.join(__dirname, 'platform', 'interactionManager.web.js');
+const colorModule = path.join(__dirname, 'platform', 'color.web.js');
 const inPackage = (context, name) => context.originModulePath.includes(`${path.sep}${name}${path.sep}`);
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -34,6 +36,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && /\/InteractionManager$/.test(moduleName) && inPackage(context, '@react-navigation/stack')) {
     return { type: 'sourceFile', filePath: interactionManager };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === 'color' &&
+    context.originModulePath.includes(`${path.sep}@react-navigation${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: colorModule };
   }
   if (
     platform === 'web' &&
