@@ -123,6 +123,16 @@ const MIGRATIONS: string[] = [
   CREATE TABLE list_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n {ms} NOT NULL);
   INSERT INTO list_changes (id, n) VALUES (1, 0);
   `,
+  `
+  -- password checks and hashes in progress, by key, so that every instance counts the others';
+  -- a row left by an instance that was killed stops counting when it expires
+  CREATE TABLE limit_holds (
+    id {id},
+    key TEXT NOT NULL,
+    expires_at {ms} NOT NULL
+  );
+  CREATE INDEX limit_holds_by_key ON limit_holds (key, expires_at);
+  `,
 ];
 
 export interface OpenResult {
@@ -247,6 +257,7 @@ export interface Schema {
   };
   limit_hits: { id: Generated<number>; key: string; at: number };
   list_changes: { id: number; n: number };
+  limit_holds: { id: Generated<number>; key: string; expires_at: number };
 }
 
 /** Every query goes through this; a transaction is a Store too. */
@@ -280,9 +291,13 @@ export async function openPostgres(url: string): Promise<{ store: Store; fresh: 
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
-    // a database that is down fails a request instead of holding it
+    // a database that is down, slow or cut off fails a request instead of holding it: each
+    // wait ends well within a client's request time limit
     connectionTimeoutMillis: 5000,
-    statement_timeout: 10_000,
+    statement_timeout: 5000,
+    // the network may go silent without a word: the client stops waiting for an answer itself
+    query_timeout: 6000,
+    keepAlive: true,
   });
   // a connection lost while idle is replaced on the next query
   pool.on('error', () => undefined);
