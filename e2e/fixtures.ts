@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../server/src/app';
+import { createStaff, createStaffSession, STAFF_COOKIE, type Role } from '../server/src/console/staff';
 import { E2E_DIST, TEST_TOKEN } from './settings';
 
 type WorkerFixtures = { service: RunningServer };
@@ -100,4 +101,21 @@ export async function signIn(page: Page, email: string, password: string, rememb
   await page.getByPlaceholder('Password').fill(password);
   if (remember) await page.getByRole('checkbox', { name: 'Remember Me' }).click();
   await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+}
+
+/** Signs the page's browser into the console as a new staff member (made straight in the database). */
+export async function signInStaff(
+  page: Page,
+  service: RunningServer,
+  role: Role = 'editor',
+  email = uniqueEmail(role),
+): Promise<string> {
+  const token = await createStaffSession(service.store, await createStaff(service.store, email, role));
+  const { hostname } = new URL(service.url);
+  await page
+    .context()
+    .addCookies([
+      { name: STAFF_COOKIE, value: token, domain: hostname, path: '/admin', httpOnly: true, sameSite: 'Strict' },
+    ]);
+  return email;
 }

@@ -8,6 +8,7 @@ import { pathOf, sendReply } from './http';
 import { DEFAULT_LIMITS, Limiter, type Limits } from './limiter';
 import { Mailer } from './mail';
 import { defaultHashing, dummyHash, Hasher, type HashingLimits } from './passwords';
+import { consoleRoutes } from './console/plugin';
 import { apiRoutes } from './routes/api';
 import { resetRoutes } from './routes/reset-pages';
 import { seedDemoContent } from './seed';
@@ -272,6 +273,7 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   await app.register(webDelivery, { webDir, mediaDir, csp: () => site.csp });
   await app.register(apiRoutes, { services, accessToken: opts.accessToken, corsOrigin: opts.corsOrigin });
   await app.register(resetRoutes, { services });
+  await app.register(consoleRoutes, { prefix: '/admin', services, mediaDir, pictures });
 
   let closing: Promise<void> | undefined;
   return {

@@ -124,6 +124,57 @@ const MIGRATIONS: string[] = [
   INSERT INTO list_changes (id, n) VALUES (1, 0);
   `,
   `
+  -- the staff console: staff accounts apart from members, their sessions and sign-in links
+  CREATE TABLE staff (
+    id {id},
+    email TEXT NOT NULL,
+    email_norm TEXT NOT NULL UNIQUE,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'editor')),
+    password_hash TEXT,
+    created_at {ms} NOT NULL,
+    removed_at {ms}
+  );
+  CREATE TABLE staff_sessions (
+    id {id},
+    token_hash TEXT NOT NULL UNIQUE,
+    staff_id {ref} NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+    created_at {ms} NOT NULL,
+    last_used_at {ms} NOT NULL,
+    revoked_at {ms}
+  );
+  CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
+  CREATE TABLE staff_links (
+    id {id},
+    token_hash TEXT NOT NULL UNIQUE,
+    staff_id {ref} NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+    created_at {ms} NOT NULL,
+    expires_at {ms} NOT NULL,
+    used_at {ms}
+  );
+  -- who changed what, kept when the staff member is gone
+  CREATE TABLE audit_log (
+    id {id},
+    at {ms} NOT NULL,
+    staff_id {ref},
+    staff_email TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX audit_log_by_time ON audit_log (at DESC, id DESC);
+  -- one row per form a page handed out and that was sent: a form sent twice acts once
+  CREATE TABLE form_receipts (
+    key TEXT PRIMARY KEY,
+    at {ms} NOT NULL,
+    result TEXT NOT NULL DEFAULT ''
+  );
+  -- secrets the instances on one database share (the console's form-token key)
+  CREATE TABLE service_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  ALTER TABLE messages ADD COLUMN handled_at {ms};
+  ALTER TABLE messages ADD COLUMN handled_by TEXT;
+  ALTER TABLE users ADD COLUMN closed_at {ms};
+  `,
+  `
   -- password checks and hashes in progress, by key, so that every instance counts the others';
   -- a row left by an instance that was killed stops counting when it expires
   CREATE TABLE limit_holds (
@@ -206,6 +257,7 @@ export interface Schema {
     device_token: string;
     created_at: string;
     updated_at: string;
+    closed_at: number | null;
   };
   news: {
     id: Generated<number>;
@@ -228,7 +280,15 @@ export interface Schema {
     executive_title: string;
     sort_order: number;
   };
-  messages: { id: Generated<number>; user_id: number; title: string; description: string; created_at: string };
+  messages: {
+    id: Generated<number>;
+    user_id: number;
+    title: string;
+    description: string;
+    created_at: string;
+    handled_at: number | null;
+    handled_by: string | null;
+  };
   password_resets: {
     id: Generated<number>;
     user_id: number;
@@ -257,6 +317,42 @@ export interface Schema {
   };
   limit_hits: { id: Generated<number>; key: string; at: number };
   list_changes: { id: number; n: number };
+  staff: {
+    id: Generated<number>;
+    email: string;
+    email_norm: string;
+    role: 'admin' | 'editor';
+    password_hash: string | null;
+    created_at: number;
+    removed_at: number | null;
+  };
+  staff_sessions: {
+    id: Generated<number>;
+    token_hash: string;
+    staff_id: number;
+    created_at: number;
+    last_used_at: number;
+    revoked_at: number | null;
+  };
+  staff_links: {
+    id: Generated<number>;
+    token_hash: string;
+    staff_id: number;
+    created_at: number;
+    expires_at: number;
+    used_at: number | null;
+  };
+  audit_log: {
+    id: Generated<number>;
+    at: number;
+    staff_id: number | null;
+    staff_email: string;
+    action: string;
+    detail: string;
+    address: string;
+  };
+  form_receipts: { key: string; at: number; result: string };
+  service_secrets: { name: string; value: string };
   limit_holds: { id: Generated<number>; key: string; expires_at: number };
 }
 
