@@ -397,6 +397,9 @@ export async function openPostgres(url: string): Promise<{ store: Store; fresh: 
   });
   // a connection lost while idle is replaced on the next query
   pool.on('error', () => undefined);
+  // one lost while in use fails its query (that request answers "Something went wrong") and is
+  // not given out again; its error event, unheard, would end the whole process
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const store = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
     const fresh = await store.transaction().execute(async (trx) => {

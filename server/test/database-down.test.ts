@@ -112,6 +112,7 @@ after(async () => {
   if (!TEST_DATABASE_URL) return;
   await relay.restore();
   await service.close();
+  await relay.cut();
   await drop();
 });
 
