@@ -379,6 +379,39 @@ export function shownUrl(url: string): string {
   }
 }
 
+/**
+ * One read shared by the callers that ask while an earlier one is running: they all get the
+ * answer of the next read, which begins after each of them asked, so each sees every write
+ * committed before it asked; under load the database sees about one read per round trip
+ * instead of one per caller.
+ */
+export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  let queued: Promise<T> | undefined;
+  const start = (): Promise<T> => {
+    const p = read();
+    running = p;
+    const clear = (): void => {
+      if (running === p) running = undefined;
+    };
+    p.then(clear, clear);
+    return p;
+  };
+  return () => {
+    if (!running) return start();
+    queued ??= running
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        queued = undefined;
+        return start();
+      });
+    return queued;
+  };
+}
+
 // ids, counts and millisecond times are int8 in PostgreSQL; all of them fit a JS number
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
