@@ -175,6 +175,10 @@ const MIGRATIONS: string[] = [
   ALTER TABLE users ADD COLUMN closed_at {ms};
   `,
   `
+  -- the console lists accounts newest first and counts sign-ups by week
+  CREATE INDEX users_by_created ON users (created_at DESC, id DESC);
+  `,
+  `
   -- password checks and hashes in progress, by key, so that every instance counts the others';
   -- a row left by an instance that was killed stops counting when it expires
   CREATE TABLE limit_holds (
