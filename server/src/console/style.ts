@@ -48,6 +48,11 @@ tbody tr:nth-child(even) { background: #f3f5f7; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 
 /* sign-in, staff and audit pages */
+.narrow { max-width: 28rem; }
+.narrow input { width: 100%; }
+form.inline { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; }
+form.inline .field { margin: 0; }
+.link-box { background: #fff; padding: 10px 14px; border: 1px solid #d5dade; border-radius: 4px; overflow-wrap: anywhere; }
 
 
 /* news and directories */
