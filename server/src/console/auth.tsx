@@ -27,7 +27,8 @@ export const AUTH_TEXT = {
 /** Failed sign-ins of one staff address are counted under this prefix, one key per client address. */
 const signInKeyPrefix = (emailNorm: string): string => `staff-login:${sha256(emailNorm)}:`;
 
-const text = (body: unknown, name: string): string => {
+/** A text field of a form or query; anything else (absent, a file, a list) is the empty text. */
+export const text = (body: unknown, name: string): string => {
   const v = (body as Record<string, unknown> | undefined)?.[name];
   return typeof v === 'string' ? v : '';
 };

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { parseDecimal } from '../validate';
+import { text } from './auth';
 import { Field, Form, Page, PAGE_SIZE, Pager, pageNumber, When } from './layout';
 import type { ConsoleDeps } from './plugin';
 import {
@@ -34,11 +35,6 @@ const STATE_TEXT: Record<StaffRow['state'], string> = {
   active: 'active',
   invited: 'invited, no password yet',
   removed: 'removed',
-};
-
-const text = (body: unknown, name: string): string => {
-  const v = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof v === 'string' ? v : '';
 };
 
 /** Staff management and the audit log, for admins. */
