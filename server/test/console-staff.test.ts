@@ -337,6 +337,25 @@ describe('console staff management and audit log', () => {
     }
   });
 
+  it('leaves one admin when the last two remove each other at once', async () => {
+    const fresh = await startTestServer();
+    try {
+      const a = await withPassword(fresh, 'admin');
+      const b = await withPassword(fresh, 'admin');
+      const sends = await Promise.all([
+        a.browser.post(`/admin/staff/${b.id}/remove`, {}, { from: '/admin/staff' }),
+        b.browser.post(`/admin/staff/${a.id}/remove`, {}, { from: '/admin/staff' }),
+      ]);
+      assert.deepEqual(sends.filter((r) => r.status === 303).length, 1, sends.map((r) => r.status).join(' '));
+      const [left] = await fresh.rows<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND removed_at IS NULL",
+      );
+      assert.equal(Number(left!.n), 1);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('pages the audit log newest first, every value shown as text', async () => {
     const admin = await signedIn(server, 'admin');
     const base = Date.now() + 3600_000;
