@@ -35,7 +35,7 @@ test('the signed-out pages', async ({ page, service }) => {
   await page.getByLabel('Password', { exact: true }).fill('short');
   await page.getByLabel('Confirm password').fill('short');
   await page.getByRole('button', { name: 'Set password' }).click();
-  await expect(page.getByText('The password must be at least 8 characters long.')).toBeVisible();
+  await expect(page.locator('#f-password-error')).toBeVisible();
   await expectUsable(page, 'welcome refused');
   await page.goto(welcomeUrl(service.url, 'x'.repeat(43)));
   await expectUsable(page, 'welcome, dead link');
@@ -53,7 +53,7 @@ test('the pages of a signed-in admin', async ({ page, service }) => {
   await page.goto('/admin/staff');
   await invite.getByLabel('E-mail').fill('someone@localhost');
   await invite.getByRole('button', { name: 'Invite' }).click();
-  await expect(page.getByText('Enter an e-mail address')).toBeVisible();
+  await expect(page.locator('#f-email-error')).toHaveText(/Enter an e-mail address/);
   await expectUsable(page, 'invite refused');
   await invite.getByLabel('E-mail').fill(uniqueEmail('a11y-invited'));
   await invite.getByRole('button', { name: 'Invite' }).click();

@@ -116,6 +116,7 @@ describe('console staff accounts', () => {
       assert.equal(r.status, 400, JSON.stringify(fields));
       assert.match(textOf(r.html), message);
       assert.match(r.html, /aria-invalid="true"/);
+      assert.match(r.html, /role="alert">Not saved: /, 'said at the top too');
     }
     const done = await browser.post(
       '/admin/welcome',

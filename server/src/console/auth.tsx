@@ -24,6 +24,10 @@ export const AUTH_TEXT = {
   mismatch: 'The two passwords are not the same.',
 } as const;
 
+/** The reason a form was refused, also said at the top, where a screen reader hears it first. */
+export const refusedNotice = (problem: string | undefined) =>
+  problem ? { kind: 'error' as const, text: `Not saved: ${problem}` } : undefined;
+
 /** Failed sign-ins of one staff address are counted under this prefix, one key per client address. */
 const signInKeyPrefix = (emailNorm: string): string => `staff-login:${sha256(emailNorm)}:`;
 
@@ -152,7 +156,7 @@ export const authPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
         title="Set your password"
         staff={null}
         csrf={csrf}
-        notice={errors.form ? { kind: 'error', text: errors.form } : undefined}
+        notice={refusedNotice(errors.form ?? errors.password ?? errors.confirmation)}
       >
         <p>
           {'For the console account '}

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { parseDecimal } from '../validate';
-import { text } from './auth';
+import { refusedNotice, text } from './auth';
 import { Field, Form, Page, PAGE_SIZE, Pager, pageNumber, When } from './layout';
 import type { ConsoleDeps } from './plugin';
 import {
@@ -54,7 +54,8 @@ export const staffPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => 
     const csrf = deps.csrf(req, reply);
     const list = await listStaff(db);
     const done = DONE[text(req.query, 'done')];
-    const notice = opts.notice ?? (done ? { kind: 'ok' as const, text: done } : undefined);
+    const refused = opts.invite && refusedNotice(opts.invite.errors.email ?? opts.invite.errors.role);
+    const notice = opts.notice ?? refused ?? (done ? { kind: 'ok' as const, text: done } : undefined);
     const invite = opts.invite;
     return deps.send(
       reply,

@@ -54,7 +54,8 @@ form.inline { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; }
 form.inline .field { margin: 0; }
 /* a hidden label in a table row is placed by its cell, not by the page, or it widens the page */
 td { position: relative; }
-/* a long address must not widen the bar past a phone's screen */
+/* a long address must not widen the page past a phone's screen */
+main { overflow-wrap: break-word; }
 .bar .signout { flex-wrap: wrap; max-width: 100%; }
 .bar .who { overflow-wrap: anywhere; min-width: 0; }
 .link-box { background: #fff; padding: 10px 14px; border: 1px solid #d5dade; border-radius: 4px; overflow-wrap: anywhere; }
