@@ -2,33 +2,37 @@ import { test as base, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type RunningServer } from '../server/src/app';
+import { MEDIA_DIR, startServer, type RunningServer } from '../server/src/app';
 import { createStaff, createStaffSession, STAFF_COOKIE, type Role } from '../server/src/console/staff';
 import { E2E_DIST, TEST_TOKEN } from './settings';
 
 type WorkerFixtures = { service: RunningServer };
 type TestFixtures = { bodies: Record<string, unknown>[] };
 
+/** A service with its own database, the demo content and its own copy of the demo pictures, while `use` runs. */
+export async function withService(use: (service: RunningServer) => Promise<void>): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-e2e-'));
+  // pictures uploaded in the console land beside a copy of the demo ones, not in the checkout
+  const mediaDir = path.join(dir, 'media');
+  fs.cpSync(MEDIA_DIR, mediaDir, { recursive: true });
+  const service = await startServer({
+    mediaDir,
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: path.join(dir, 'ovela.sqlite'),
+    accessToken: TEST_TOKEN,
+    webDir: E2E_DIST,
+    logger: false,
+  });
+  await use(service);
+  await service.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
 /** Each worker runs its own service with its own database and the demo content. */
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  service: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-e2e-'));
-      const service = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        dbFile: path.join(dir, 'ovela.sqlite'),
-        accessToken: TEST_TOKEN,
-        webDir: E2E_DIST,
-        logger: false,
-      });
-      await use(service);
-      await service.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
+  // eslint-disable-next-line no-empty-pattern
+  service: [async ({}, use) => withService(use), { scope: 'worker' }],
   baseURL: async ({ service }, use) => use(service.url),
   /** Every request body the page posts to the service, parsed, in order. */
   bodies: async ({ page }, use) => {

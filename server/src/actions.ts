@@ -86,8 +86,11 @@ export class ListCache {
     return { statusCode: 200, serialized: bytes };
   }
 
+  /** After a change made through this process: SQLite's data_version counts only other connections' writes. */
   clear(): void {
     this.entries.clear();
+    // an answer being built meanwhile may hold the old rows: the next request drops it too
+    this.version = -1;
   }
 }
 
@@ -231,6 +234,11 @@ const login: Handler = async (f, ctx) => {
     ctx.audit({ event: 'login', outcome: 'wrong-password', account });
     return refuse(401, TEXT.badLogin);
   }
+  // a closed account gets the wrong password's answer: a stranger learns nothing from it
+  if (user.closed_at !== null) {
+    ctx.audit({ event: 'login', outcome: 'closed-account', account });
+    return refuse(401, TEXT.badLogin);
+  }
   // one commit (one disk flush) for the writes of a sign-in
   const handle = await inTransaction(ctx.db, async (trx) => {
     await ctx.limiter.forgetKey(pair, trx);
@@ -324,11 +332,13 @@ const forgot: Handler = async (f, ctx) => {
   if (email === '') return refuse(400, 'Please enter email');
   if (!isValidEmail(email)) return refuse(400, 'Please enter valid email address');
   const norm = normaliseEmail(email);
-  const user = await findUserByEmail(ctx.db, norm);
+  const found = await findUserByEmail(ctx.db, norm);
+  // a closed account is sent no link, with the same answer as an unknown address
+  const user = found?.closed_at === null ? found : undefined;
   const token = user ? await createResetToken(ctx.db, user.id) : null;
   ctx.audit({
     event: 'forgotpassword',
-    outcome: !user ? 'unknown-address' : token ? 'mail-queued' : 'limited',
+    outcome: !found ? 'unknown-address' : !user ? 'closed-account' : token ? 'mail-queued' : 'limited',
     account: accountTag(norm),
   });
   if (user && token) {

@@ -174,6 +174,10 @@ const MIGRATIONS: string[] = [
   ALTER TABLE messages ADD COLUMN handled_by TEXT;
   ALTER TABLE users ADD COLUMN closed_at {ms};
   `,
+  `
+  -- the console lists accounts newest first and counts sign-ups by week
+  CREATE INDEX users_by_created ON users (created_at DESC, id DESC);
+  `,
 ];
 
 export interface OpenResult {

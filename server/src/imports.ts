@@ -26,24 +26,34 @@ function text(e: Obj, i: number, field: string, required = false): string {
   return v;
 }
 
+/** A source link: an absolute http(s) URL, or nothing. */
+export const isHttpLink = (v: string): boolean => v === '' || /^https?:\/\/\S+$/i.test(v);
+
+/** A news date: a calendar date such as 2026-12-31, or a date and time in ISO form. */
+export const isNewsDate = (v: string): boolean =>
+  /^\d{4}-\d{2}-\d{2}(T[\d:.]+(Z|[+-]\d{2}:\d{2})?)?$/.test(v) && !Number.isNaN(Date.parse(v));
+
+/** A news item without a date is dated today. */
+export const todayDate = (today = new Date()): string => today.toISOString().slice(0, 10);
+
 /** A file name under server/media/, or an absolute http(s) URL, or nothing. */
 function picture(e: Obj, i: number, field: string): string {
   const v = text(e, i, field);
-  if (v === '' || /^https?:\/\/\S+$/i.test(v) || /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(v)) return v;
+  if (isHttpLink(v) || /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(v)) return v;
   throw new ImportError(`Entry ${i + 1}: "${field}" must be a file name in server/media/ or an http(s) URL.`);
 }
 
 function link(e: Obj, i: number, field: string): string {
   const v = text(e, i, field);
-  if (v === '' || /^https?:\/\/\S+$/i.test(v)) return v;
+  if (isHttpLink(v)) return v;
   throw new ImportError(`Entry ${i + 1}: "${field}" must be an http(s) URL.`);
 }
 
 export function parseNewsFile(data: unknown, today = new Date()): NewsInput[] {
   return entries(data).map((e, i) => {
     let date = text(e, i, 'date');
-    if (date === '') date = today.toISOString().slice(0, 10);
-    if (!/^\d{4}-\d{2}-\d{2}(T[\d:.]+(Z|[+-]\d{2}:\d{2})?)?$/.test(date) || Number.isNaN(Date.parse(date))) {
+    if (date === '') date = todayDate(today);
+    if (!isNewsDate(date)) {
       throw new ImportError(`Entry ${i + 1}: "date" must be a date such as 2026-12-31.`);
     }
     return {

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { inTransaction, type Schema, type Store } from './db';
 
 export const nowIso = (): string => new Date().toISOString();
@@ -42,9 +42,11 @@ export interface UserRow {
   email: string;
   email_norm: string;
   password_hash: string;
+  /** ms; a closed account cannot sign in again */
+  closed_at: number | null;
 }
 
-const USER_COLUMNS = ['id', 'first_name', 'last_name', 'email', 'email_norm', 'password_hash'] as const;
+const USER_COLUMNS = ['id', 'first_name', 'last_name', 'email', 'email_norm', 'password_hash', 'closed_at'] as const;
 
 export function findUserByEmail(db: Store, emailNorm: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('email_norm', '=', emailNorm).executeTakeFirst();
@@ -52,6 +54,89 @@ export function findUserByEmail(db: Store, emailNorm: string): Promise<UserRow |
 
 export function findUserById(db: Store, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Any of `texts` holds `query` as it was typed, case aside, on either engine: `%` and `_` in
+ * the query match themselves, not any text.
+ */
+export function holds(texts: RawBuilder<unknown>[], query: string): RawBuilder<SqlBool> {
+  const pattern = `%${query.replace(/[\\%_]/g, '\\$&')}%`;
+  const each = texts.map((t) => sql`lower(${t}) LIKE lower(${pattern}) ESCAPE '\\'`);
+  return sql<SqlBool>`(${sql.join(each, sql` OR `)})`;
+}
+
+const fullName = sql<string>`u.first_name || ' ' || u.last_name`;
+
+export interface AccountRecord {
+  id: number;
+  name: string;
+  email: string;
+  /** ISO time of the sign-up */
+  createdAt: string;
+  closedAt: number | null;
+}
+
+const accounts = (db: Store) =>
+  db
+    .selectFrom('users as u')
+    .select([
+      'u.id as id',
+      fullName.as('name'),
+      'u.email as email',
+      'u.created_at as createdAt',
+      'u.closed_at as closedAt',
+    ]);
+
+/** Member accounts, newest first, whose name or address holds `query` (all when it is empty). */
+export function findAccounts(
+  db: Store,
+  opts: { query: string; offset: number; limit: number },
+): Promise<AccountRecord[]> {
+  let q = accounts(db).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc');
+  if (opts.query !== '') q = q.where(holds([fullName, sql.ref('u.email')], opts.query));
+  return q.limit(opts.limit).offset(opts.offset).execute();
+}
+
+export function findAccount(db: Store, id: number): Promise<AccountRecord | undefined> {
+  return accounts(db).where('u.id', '=', id).executeTakeFirst();
+}
+
+/** Marks the account closed; false when there is no such open account. Its sessions are ended by the caller. */
+export async function markAccountClosed(db: Store, id: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ closed_at: Date.now() })
+    .where('id', '=', id)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/**
+ * Erases an account on request: its messages, sessions and reset links go with the row (by
+ * their foreign keys), and so does every mail of the outbox addressed to it.
+ */
+export function eraseAccount(db: Store, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const user = await trx.selectFrom('users').select('email').where('id', '=', id).executeTakeFirst();
+    if (!user) return false;
+    await trx.deleteFrom('outbox').where('to_addr', '=', user.email).execute();
+    await trx.deleteFrom('users').where('id', '=', id).execute();
+    return true;
+  });
+}
+
+/** Sign-ups per UTC day ("2026-12-21") from `since` on. */
+export async function signupsByDay(db: Store, since: Date): Promise<Map<string, number>> {
+  const day = sql<string>`substr(created_at, 1, 10)`;
+  const rows = await db
+    .selectFrom('users')
+    .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
+    .where('created_at', '>=', since.toISOString())
+    .groupBy(day)
+    .execute();
+  return new Map(rows.map((r) => [r.day, Number(r.n)]));
 }
 
 // ---- news ----
@@ -121,6 +206,52 @@ export function listNews(db: Store, offset: number, limit: number): Promise<News
     .execute();
 }
 
+export function getNews(db: Store, id: number): Promise<NewsRow | undefined> {
+  return db
+    .selectFrom('news')
+    .select(['id', 'title', 'description', 'published_at', 'image', 'source_url'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Changes an item; false when there is no such item. */
+export function updateNews(db: Store, id: number, n: NewsInput): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const r = await trx
+      .updateTable('news')
+      .set({
+        title: n.title,
+        description: n.description,
+        published_at: n.date,
+        image: n.image,
+        source_url: n.source_url,
+      })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return false;
+    await listsChanged(trx);
+    return true;
+  });
+}
+
+/** Removes an item and answers what it was, or undefined when it was gone already. */
+export function deleteNews(db: Store, id: number): Promise<NewsRow | undefined> {
+  return inTransaction(db, async (trx) => {
+    const row = await getNews(trx, id);
+    if (!row) return undefined;
+    await trx.deleteFrom('news').where('id', '=', id).execute();
+    await listsChanged(trx);
+    return row;
+  });
+}
+
+/** Whether any news item or person still shows this stored picture. */
+export async function pictureInUse(db: Store, stored: string): Promise<boolean> {
+  const inNews = await db.selectFrom('news').select('id').where('image', '=', stored).executeTakeFirst();
+  if (inNews) return true;
+  return (await db.selectFrom('members').select('id').where('image', '=', stored).executeTakeFirst()) !== undefined;
+}
+
 // ---- members ----
 
 export const CATEGORIES = { '1': 'members of parliament', '2': 'executives', '3': 'former presidents' } as const;
@@ -158,23 +289,84 @@ export interface MemberRow extends Omit<MemberInput, 'category_id'> {
 export function listMembers(db: Store, category: number, offset: number, limit: number): Promise<MemberRow[]> {
   return db
     .selectFrom('members')
-    .select([
-      'id',
-      'category_id',
-      'name',
-      'description',
-      'image',
-      'period_from',
-      'period_to',
-      'email',
-      'executive_title',
-    ])
+    .select(MEMBER_COLUMNS)
     .where('category_id', '=', category)
     .orderBy('sort_order')
     .orderBy('id')
     .limit(limit)
     .offset(offset)
     .execute();
+}
+
+const MEMBER_COLUMNS = [
+  'id',
+  'category_id',
+  'name',
+  'description',
+  'image',
+  'period_from',
+  'period_to',
+  'email',
+  'executive_title',
+] as const;
+
+export function getMember(db: Store, id: number): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').select(MEMBER_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+/** Changes a person's details (not the list they are in); false when there is no such person. */
+export function updateMember(db: Store, id: number, m: Omit<MemberInput, 'category_id'>): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const r = await trx.updateTable('members').set(m).where('id', '=', id).executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return false;
+    await listsChanged(trx);
+    return true;
+  });
+}
+
+/** Removes a person and answers who it was, or undefined when they were gone already. */
+export function deleteMember(db: Store, id: number): Promise<MemberRow | undefined> {
+  return inTransaction(db, async (trx) => {
+    const row = await getMember(trx, id);
+    if (!row) return undefined;
+    await trx.deleteFrom('members').where('id', '=', id).execute();
+    await listsChanged(trx);
+    return row;
+  });
+}
+
+/**
+ * Moves a person one place up or down their list; false when there is no such person or they are
+ * at that end already. The counter is bumped first: on PostgreSQL that row lock makes concurrent
+ * moves wait for each other, so each reads the order the one before it left. The whole list is
+ * then numbered afresh, which also settles places that were equal.
+ */
+export function moveMember(db: Store, id: number, direction: 'up' | 'down'): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    await listsChanged(trx);
+    const me = await trx.selectFrom('members').select('category_id').where('id', '=', id).executeTakeFirst();
+    if (!me) return false;
+    const order = await trx
+      .selectFrom('members')
+      .select(['id', 'sort_order'])
+      .where('category_id', '=', me.category_id)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+    const at = order.findIndex((r) => r.id === id);
+    const to = direction === 'up' ? at - 1 : at + 1;
+    if (to < 0 || to >= order.length) return false;
+    [order[at], order[to]] = [order[to]!, order[at]!];
+    for (const [i, r] of order.entries()) {
+      if (r.sort_order !== i + 1)
+        await trx
+          .updateTable('members')
+          .set({ sort_order: i + 1 })
+          .where('id', '=', r.id)
+          .execute();
+    }
+    return true;
+  });
 }
 
 // ---- messages ----
@@ -193,24 +385,78 @@ export function addMessage(db: Store, userId: number, title: string, description
   return db.insertInto('messages').values({ user_id: userId, title, description, created_at: nowIso() }).execute();
 }
 
-/** The messages members sent, newest first: `limit` of them, older than message `before` if given. */
-export function listMessages(db: Store, page: { limit?: number; before?: number } = {}): Promise<MessageRecord[]> {
-  let q = db
+const messageRows = (db: Store) =>
+  db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .select([
       'm.id as id',
       'm.user_id as userId',
-      sql<string>`u.first_name || ' ' || u.last_name`.as('name'),
+      fullName.as('name'),
       'u.email as email',
       'm.title as title',
       'm.description as description',
       'm.created_at as createdAt',
     ])
     .orderBy('m.id', 'desc');
+
+/** The messages members sent, newest first: `limit` of them, older than message `before` if given. */
+export function listMessages(db: Store, page: { limit?: number; before?: number } = {}): Promise<MessageRecord[]> {
+  let q = messageRows(db);
   if (page.before !== undefined) q = q.where('m.id', '<', page.before);
   if (page.limit !== undefined) q = q.limit(page.limit);
   return q.execute();
+}
+
+export type MessageState = 'waiting' | 'handled' | 'all';
+
+export interface HandledMessage extends MessageRecord {
+  handledAt: number | null;
+  handledBy: string | null;
+  /** when the sender's account was closed */
+  closedAt: number | null;
+}
+
+/** Messages newest first whose subject, text, sender name or address holds `query`. */
+export function findMessages(
+  db: Store,
+  opts: { query: string; state: MessageState; offset: number; limit: number },
+): Promise<HandledMessage[]> {
+  let q = messageRows(db).select(['m.handled_at as handledAt', 'm.handled_by as handledBy', 'u.closed_at as closedAt']);
+  if (opts.state !== 'all') q = q.where('m.handled_at', opts.state === 'waiting' ? 'is' : 'is not', null);
+  if (opts.query !== '') {
+    q = q.where(holds([sql.ref('m.title'), sql.ref('m.description'), fullName, sql.ref('u.email')], opts.query));
+  }
+  return q.limit(opts.limit).offset(opts.offset).execute();
+}
+
+/**
+ * Marks a message handled by `by` (now), or waiting again when `by` is null. A message handled
+ * already keeps who handled it and when: 'already'.
+ */
+export async function setMessageHandled(
+  db: Store,
+  id: number,
+  by: string | null,
+): Promise<'done' | 'already' | 'missing'> {
+  const r = await db
+    .updateTable('messages')
+    .set(by === null ? { handled_at: null, handled_by: null } : { handled_at: Date.now(), handled_by: by })
+    .where('id', '=', id)
+    .where('handled_at', by === null ? 'is not' : 'is', null)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 1) return 'done';
+  const row = await db.selectFrom('messages').select('id').where('id', '=', id).executeTakeFirst();
+  return row ? 'already' : 'missing';
+}
+
+export async function countWaitingMessages(db: Store): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('handled_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 // ---- outbox ----
@@ -248,6 +494,22 @@ const outbox = (db: Store) =>
       'attempts',
       'last_error as lastError',
     ]);
+
+/** Every mail, newest first, a page at a time. */
+export function listMails(db: Store, offset: number, limit: number): Promise<OutboxRecord[]> {
+  return outbox(db).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+}
+
+/** Mails not sent whose last try failed. */
+export async function countFailingMails(db: Store): Promise<number> {
+  const row = await db
+    .selectFrom('outbox')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sent_at', 'is', null)
+    .where('last_error', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 /** Mails waiting to go out, newest first. */
 export function listOutbox(db: Store): Promise<OutboxRecord[]> {

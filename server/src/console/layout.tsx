@@ -125,7 +125,9 @@ export function Form({ action, csrf, once, multipart, className, children, ...re
 export interface FieldProps {
   label: string;
   name: string;
-  type?: 'text' | 'email' | 'password' | 'url' | 'date' | 'search' | 'number';
+  type?: 'text' | 'email' | 'password' | 'url' | 'date' | 'search' | 'number' | 'file';
+  /** for a file: the kinds of file the picker offers */
+  accept?: string;
   value?: string;
   required?: boolean;
   /** a line under the label that says what is expected */
@@ -155,6 +157,7 @@ export function Field({
   autoComplete,
   maxLength,
   rows,
+  accept,
   options,
   hiddenLabel,
   id = `f-${name}`,
@@ -189,7 +192,7 @@ export function Field({
       ) : rows ? (
         <textarea {...common} rows={rows} defaultValue={value} />
       ) : (
-        <input {...common} type={type} defaultValue={value} autoComplete={autoComplete} />
+        <input {...common} type={type} defaultValue={value} autoComplete={autoComplete} accept={accept} />
       )}
       {error && (
         <span className="error" id={`${id}-error`}>

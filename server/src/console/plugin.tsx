@@ -111,6 +111,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     req.staff = token ? ((await resolveStaffSession(db, token)) ?? null) : null;
   });
 
+  const tokens = new WeakMap<FastifyRequest, string>();
   const deps: ConsoleDeps = {
     // not the whole options: they carry the prefix, which the sections would add again
     services: opts.services,
@@ -127,7 +128,16 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         return refusal(req, reply, 403, 'This page is for admins only.');
       }
     },
-    csrf: (req, reply) => reply.generateCsrf({ userInfo: sessionTag(req) }),
+    csrf: (req, reply) => {
+      // one token per answer: on a first visit each call would set a new secret cookie,
+      // and only the last one's token would be accepted
+      let token = tokens.get(req);
+      if (token === undefined) {
+        token = reply.generateCsrf({ userInfo: sessionTag(req) });
+        tokens.set(req, token);
+      }
+      return token;
+    },
     send: (reply, page, status = 200) =>
       reply
         .code(status)

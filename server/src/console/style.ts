@@ -62,9 +62,40 @@ main { overflow-wrap: break-word; }
 
 
 /* news and directories */
+.thumb.none { display: inline-flex; align-items: center; justify-content: center; font-size: 0.8rem; color: #4a5358; }
+td .sub { display: block; color: #4a5358; font-size: 0.9rem; }
+.lists ul { display: flex; flex-wrap: wrap; gap: 4px 16px; list-style: none; margin: 0 0 12px; padding: 0; }
+.lists a { display: inline-block; padding: 8px 4px; min-height: 44px; line-height: 28px; }
+.lists a[aria-current="page"] { font-weight: bold; }
+fieldset.picture { border: 1px solid #d5dade; border-radius: 4px; margin: 0 0 16px; padding: 8px 14px; max-width: 40rem; }
+fieldset.picture legend { font-weight: bold; padding: 0 4px; }
+fieldset.picture .current .thumb { width: 192px; height: 128px; }
+.check { display: flex; align-items: center; gap: 8px; min-height: 44px; }
+.check input { min-height: 0; width: 22px; height: 22px; }
+.editor button[type="submit"] { margin-top: 4px; }
+.order button { white-space: nowrap; padding: 8px 10px; }
 
 
 /* home, messages, members and outbox */
+.counts .hint { display: block; color: #4a5358; font-size: 0.9rem; }
+.chart { margin: 0 0 24px; max-width: 44rem; background: #fff; padding: 12px; border-radius: 4px; }
+.chart svg { display: block; width: 100%; height: auto; }
+.chart figcaption { color: #4a5358; font-size: 0.9rem; margin-top: 6px; }
+.search { display: flex; flex-wrap: wrap; align-items: flex-end; gap: 8px; }
+.search .field { flex: 1 1 18rem; margin: 0; }
+.filter ul { display: flex; gap: 16px; list-style: none; padding: 0; margin: 16px 0; }
+.filter a[aria-current] { font-weight: bold; text-decoration: none; }
+.messages { list-style: none; padding: 0; margin: 0; }
+.messages > li { background: #fff; padding: 12px 14px; margin: 0 0 12px; border-radius: 4px; }
+.messages h2 { font-size: 1.15rem; margin: 0 0 4px; overflow-wrap: anywhere; }
+.messages .meta, .messages .state { color: #4a5358; margin: 4px 0; overflow-wrap: anywhere; }
+.message-text { white-space: pre-wrap; overflow-wrap: anywhere; margin: 8px 0; }
+.tag { display: inline-block; margin-left: 8px; padding: 0 6px; border: 1px solid #b00020; border-radius: 4px; color: #b00020; font-size: 0.85rem; }
+.preview { display: block; }
+.mail-error { overflow-wrap: anywhere; }
+.account { display: grid; grid-template-columns: max-content 1fr; gap: 4px 12px; }
+.account dt { font-weight: bold; }
+.account dd { margin: 0; overflow-wrap: anywhere; }
 
 
 @media (max-width: 40rem) {

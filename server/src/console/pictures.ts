@@ -1,0 +1,134 @@
+// Pictures uploaded in the console: checked, turned upright, stripped of what the camera
+// wrote into them, re-encoded at the size the app shows, and written under random names.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Store } from '../db';
+import { pictureInUse } from '../store';
+
+/** What a record's picture is shown as in the app. */
+export type PictureUse = 'news' | 'person';
+
+/**
+ * One file per record, since the app gets one address. News: the card is the full width and the
+ * detail W × (W − 130), so 1080 wide covers a large phone at its pixel density, a portrait photo
+ * (3 : 4) included. People: the detail box is 200 × 200, three pixels a point. JPEG, since every
+ * platform's image view shows it.
+ */
+const SIZES: Record<PictureUse, { width: number; height: number }> = {
+  news: { width: 1080, height: 1440 },
+  person: { width: 600, height: 600 },
+};
+
+/** The console's own lists show a small copy (twice the .thumb box of its stylesheet). */
+const THUMB = { width: 192, height: 128 };
+
+/** More pixels than a large phone camera takes is no photo to be published but a trap. */
+export const PICTURE_MAX_PIXELS = 50_000_000;
+
+const FORMATS = new Set(['jpeg', 'png', 'webp']);
+
+/** Files the console wrote, and only these, may be removed by it. */
+const OWN_NAME = /^c-[0-9a-f]{32}\.jpg$/;
+
+export class PictureRefused extends Error {}
+
+export interface PreparedPicture {
+  main: Buffer;
+  thumb: Buffer;
+}
+
+const decoder = (data: Buffer) => sharp(data, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'truncated' });
+
+/** Reads an upload; anything but a whole JPEG, PNG or WebP picture is refused with the reason. */
+export async function preparePicture(data: Buffer, use: PictureUse): Promise<PreparedPicture> {
+  let format: string | undefined;
+  try {
+    format = (await decoder(data).metadata()).format;
+  } catch (err) {
+    if (/pixel limit/i.test(String((err as Error).message)))
+      throw new PictureRefused('This picture has too many pixels. Send a smaller one.');
+    throw new PictureRefused('This file is not a picture that can be read. Send a JPEG, PNG or WebP picture.');
+  }
+  if (!format || !FORMATS.has(format)) {
+    throw new PictureRefused('Only JPEG, PNG or WebP pictures can be used.');
+  }
+  try {
+    const main = await decoder(data)
+      .rotate() // upright by the camera's orientation tag; the output carries no metadata
+      .resize({ ...SIZES[use], fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+    const thumb = await sharp(main)
+      .resize({ ...THUMB, fit: 'cover' })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    return { main, thumb };
+  } catch {
+    throw new PictureRefused('This picture is damaged or incomplete. Send it again or send another one.');
+  }
+}
+
+/** The console's small copy of a stored picture; pictures from elsewhere are their own. */
+export function thumbName(stored: string): string {
+  return OWN_NAME.test(stored) ? stored.replace(/\.jpg$/, '.t.jpg') : stored;
+}
+
+async function writeAtomic(file: string, data: Buffer): Promise<void> {
+  const temp = path.join(path.dirname(file), `.upload-${crypto.randomBytes(8).toString('hex')}`);
+  try {
+    await fs.writeFile(temp, data, { flag: 'wx' });
+    await fs.rename(temp, file);
+  } catch (err) {
+    await fs.rm(temp, { force: true });
+    throw err;
+  }
+}
+
+/** Writes both files and returns the name the record keeps. */
+async function storePicture(mediaDir: string, picture: PreparedPicture): Promise<string> {
+  const name = `c-${crypto.randomBytes(16).toString('hex')}.jpg`;
+  await fs.mkdir(mediaDir, { recursive: true });
+  await writeAtomic(path.join(mediaDir, thumbName(name)), picture.thumb);
+  try {
+    await writeAtomic(path.join(mediaDir, name), picture.main);
+  } catch (err) {
+    await fs.rm(path.join(mediaDir, thumbName(name)), { force: true });
+    throw err;
+  }
+  return name;
+}
+
+async function removeFiles(mediaDir: string, name: string): Promise<void> {
+  await fs.rm(path.join(mediaDir, name), { force: true });
+  await fs.rm(path.join(mediaDir, thumbName(name)), { force: true });
+}
+
+/**
+ * Runs a write that records `picture` (its stored name, or undefined when none was sent); when
+ * the write fails, the new files go again, so a refused change leaves nothing behind.
+ */
+export async function withPicture<T>(
+  mediaDir: string,
+  picture: PreparedPicture | undefined,
+  write: (name: string | undefined) => Promise<T>,
+): Promise<T> {
+  const name = picture ? await storePicture(mediaDir, picture) : undefined;
+  try {
+    return await write(name);
+  } catch (err) {
+    if (name) await removeFiles(mediaDir, name);
+    throw err;
+  }
+}
+
+/**
+ * A picture a record no longer shows. Only files the console wrote are removed, and only when
+ * no record names them any more: the demo content's pictures are shared and stay.
+ */
+export async function dropPicture(db: Store, mediaDir: string, stored: string): Promise<void> {
+  if (!OWN_NAME.test(stored) || (await pictureInUse(db, stored))) return;
+  await removeFiles(mediaDir, stored);
+}
