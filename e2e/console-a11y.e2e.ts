@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { inviteStaff, welcomeUrl } from '../server/src/console/staff';
-import { test, expect, signInStaff, uniqueEmail } from './fixtures';
+import { test, expect, callService, registerAccount, signInStaff, uniqueEmail } from './fixtures';
 
 // Every console page: no critical or serious axe-core finding, and no sideways scroll at a phone's width.
 
@@ -41,14 +41,51 @@ test('the signed-out pages', async ({ page, service }) => {
   await expectUsable(page, 'welcome, dead link');
 });
 
-const ADMIN_PAGES = ['/admin/', '/admin/staff', '/admin/audit', '/admin/no-such-page'];
+/** The address of a page with its record numbers as ":id", so each kind of page is checked once. */
+const kindOf = (path: string): string => path.replace(/\/\d+(?=\/|$)/g, '/:id');
 
-test('the pages of a signed-in admin', async ({ page, service }) => {
+test('every page an admin can reach from the menu, and the staff forms refused and done', async ({ page, service }) => {
+  test.setTimeout(300_000);
+  // a member and a message, so that the lists have a row to open
+  const member = await registerAccount(service, uniqueEmail('a11y-member'), 'a long member password');
+  await callService(service, { action: 'send_message', id: member, title: 'A question', description: 'Hello there' });
   await signInStaff(page, service, 'admin');
-  for (const path of ADMIN_PAGES) {
-    await page.goto(path);
+
+  // every console link on every page, followed once per kind of page (GET only: nothing changes)
+  const seen = new Set<string>();
+  const queue = ['/admin/'];
+  while (queue.length > 0) {
+    const path = queue.shift()!;
+    if (seen.has(kindOf(path))) continue;
+    seen.add(kindOf(path));
+    const response = await page.goto(path);
+    expect(response!.status(), path).toBeLessThan(400);
     await expectUsable(page, path);
+    const links = await page
+      .locator('a[href]')
+      .evaluateAll((anchors) => anchors.map((a) => (a as HTMLAnchorElement).href));
+    for (const href of links) {
+      const url = new URL(href);
+      if (url.origin !== service.url || !url.pathname.startsWith('/admin/')) continue;
+      if (!seen.has(kindOf(url.pathname))) queue.push(url.pathname + url.search);
+    }
   }
+  for (const kind of [
+    '/admin/news',
+    '/admin/news/new',
+    '/admin/news/:id',
+    '/admin/directory/executives',
+    '/admin/messages',
+    '/admin/members',
+    '/admin/outbox',
+    '/admin/staff',
+    '/admin/audit',
+  ]) {
+    expect([...seen], kind).toContain(kind);
+  }
+
+  await page.goto('/admin/no-such-page');
+  await expectUsable(page, 'no such page');
   const invite = page.getByRole('form', { name: 'Invite' });
   await page.goto('/admin/staff');
   await invite.getByLabel('E-mail').fill('someone@localhost');

@@ -56,6 +56,9 @@ form.inline .field { margin: 0; }
 td { position: relative; }
 /* a long address must not widen the page past a phone's screen */
 main { overflow-wrap: break-word; }
+/* a fieldset is as wide as its widest content unless told otherwise, a file field too */
+fieldset { min-width: 0; }
+input[type="file"] { max-width: 100%; }
 .bar .signout { flex-wrap: wrap; max-width: 100%; }
 .bar .who { overflow-wrap: anywhere; min-width: 0; }
 .link-box { background: #fff; padding: 10px 14px; border: 1px solid #d5dade; border-radius: 4px; overflow-wrap: anywhere; }
