@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createStaffSession, inviteStaff, STAFF_COOKIE } from '../src/console/staff';
 import { ConsoleBrowser, signedIn, textOf, tokenOn } from './console-kit';
-import { register, startTestServer, type TestServer } from './helpers';
+import { register, startTestServer, userIdOf, type TestServer } from './helpers';
 
 describe('the console frame', () => {
   let server: TestServer;
@@ -83,7 +83,12 @@ describe('the console frame', () => {
     const made = await inviteStaff(server.store, 'target@party.example', 'editor');
     assert.ok(made.ok);
     const token = tokenOn((await editor.get('/admin/')).html)!;
+    const account = await userIdOf(server, (await register(server)).id);
     const attempts: [string, string, Record<string, string>][] = [
+      ['GET', `/admin/members/${account}/close`, {}],
+      ['POST', `/admin/members/${account}/close`, {}],
+      ['GET', `/admin/members/${account}/erase`, {}],
+      ['POST', `/admin/members/${account}/erase`, {}],
       ['GET', '/admin/staff', {}],
       ['GET', '/admin/audit', {}],
       ['GET', '/admin/audit?page=2', {}],
@@ -110,6 +115,11 @@ describe('the console frame', () => {
       made.id,
     );
     assert.deepEqual({ ...target }, { role: 'editor', removed_at: null });
+    const [member] = await server.rows<{ closed_at: number | null }>(
+      'SELECT closed_at FROM users WHERE id = ?',
+      account,
+    );
+    assert.equal(member?.closed_at, null, 'the account is neither closed nor erased');
     const [sneaky] = await server.rows<{ n: number }>(
       "SELECT COUNT(*) AS n FROM staff WHERE email_norm = 'sneaky@party.example'",
     );
