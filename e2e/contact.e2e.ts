@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { listMessages } from '../server/src/store';
 import { test, expect, callService, dialog, dismissDialog, registerAccount, uniqueEmail } from './fixtures';
@@ -21,13 +22,17 @@ const subject = (page: Page) => page.getByPlaceholder('Subject');
 const description = (page: Page) => page.getByPlaceholder('Description');
 const submit = (page: Page) => page.getByRole('button', { name: 'SUBMIT', exact: true }).click();
 
-/** The service's own report of the messages members sent. */
-function messagesCommand(dbFile: string): string {
-  return execFileSync('node', ['--import', 'tsx', 'server/src/cli.ts', 'messages'], {
+/**
+ * The service's own report of the messages members sent. Run beside the service, which lives
+ * in this test process: a synchronous run would stop it for as long as the command starts.
+ */
+async function messagesCommand(dbFile: string): Promise<string> {
+  const { stdout } = await promisify(execFile)('node', ['--import', 'tsx', 'server/src/cli.ts', 'messages'], {
     cwd: ROOT,
     env: { ...process.env, OVELA_DB: dbFile },
     encoding: 'utf8',
   });
+  return stdout;
 }
 
 test.describe('message us', () => {
@@ -72,7 +77,7 @@ test.describe('message us', () => {
     const stored = (await listMessages(service.store)).filter((message) => message.title === title);
     expect(stored.map((message) => [message.email, message.description])).toEqual([[email, text]]);
     const indented = text.replace(/^/gm, '    ');
-    expect(messagesCommand(service.db.name)).toContain(
+    expect(await messagesCommand(service.db.name)).toContain(
       `(account ${stored[0]!.userId})\n    Subject: ${title}\n${indented}\n${'-'.repeat(60)}`,
     );
 
