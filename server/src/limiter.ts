@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { inTransaction, type Engine, type Store } from './db';
+import { BusyError, type Hasher } from './passwords';
 
 export interface Limits {
   /** failed password checks of one account from one address before delays begin */
@@ -308,4 +309,32 @@ export class Limiter implements Places {
       .executeTakeFirst();
     if (last) await db.deleteFrom('limit_hits').where('id', '=', last.id).execute();
   }
+}
+
+/**
+ * A password check under the limits of its keys: how long to wait when the keys must wait,
+ * 'busy' when the hashing queue is full, otherwise whether the password was right (a wrong
+ * one is counted under every key). No stored hash (an unknown address, an account without a
+ * password yet) is checked against the dummy, so every refusal costs the same.
+ */
+export async function verifyUnderLimits(
+  limiter: Limiter,
+  hasher: Hasher,
+  keys: CheckKey[],
+  password: string,
+  stored: string | null | undefined,
+): Promise<boolean | 'busy' | { retryAfterMs: number }> {
+  const admission = await limiter.begin(keys);
+  if ('retryAfterMs' in admission) return { retryAfterMs: admission.retryAfterMs };
+  let good: boolean;
+  try {
+    const real = typeof stored === 'string' && stored !== '';
+    good = (await hasher.verify(password, real ? stored : undefined)) && real;
+  } catch (err) {
+    await limiter.end(admission.ticket, false);
+    if (err instanceof BusyError) return 'busy';
+    throw err;
+  }
+  await limiter.end(admission.ticket, !good);
+  return good;
 }

@@ -138,6 +138,12 @@ export interface FieldProps {
   maxLength?: number;
   /** a text area of this many rows instead of a one-line field */
   rows?: number;
+  /** a choice among these instead of a typed value */
+  options?: { value: string; label: string }[];
+  /** the label is read out but not shown (a field in a table row, named by its row) */
+  hiddenLabel?: boolean;
+  /** the element id, when one page has several fields of this name */
+  id?: string;
 }
 
 export function Field({
@@ -152,8 +158,10 @@ export function Field({
   maxLength,
   rows,
   accept,
+  options,
+  hiddenLabel,
+  id = `f-${name}`,
 }: FieldProps) {
-  const id = `f-${name}`;
   const described = [hint && `${id}-hint`, error && `${id}-error`].filter(Boolean).join(' ') || undefined;
   const common = {
     id,
@@ -165,13 +173,23 @@ export function Field({
   };
   return (
     <div className="field">
-      <label htmlFor={id}>{label}</label>
+      <label htmlFor={id} className={hiddenLabel ? 'visually-hidden' : undefined}>
+        {label}
+      </label>
       {hint && (
         <span className="hint" id={`${id}-hint`}>
           {hint}
         </span>
       )}
-      {rows ? (
+      {options ? (
+        <select {...common} defaultValue={value}>
+          {options.map((o) => (
+            <option key={o.value} value={o.value}>
+              {o.label}
+            </option>
+          ))}
+        </select>
+      ) : rows ? (
         <textarea {...common} rows={rows} defaultValue={value} />
       ) : (
         <input {...common} type={type} defaultValue={value} autoComplete={autoComplete} accept={accept} />
