@@ -89,7 +89,7 @@ export const authPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
     // an unknown address, or one without a password yet, costs one hash too: the answer tells nothing
     const outcome = await verifyUnderLimits(
       limiter,
-      hasher,
+      hasher.for(req.ip, limiter),
       [
         { key: pair, free: limiter.limits.perAccountAddress },
         { key: `staff-login-from:${req.ip}`, free: limiter.limits.perAddress },
@@ -210,7 +210,7 @@ export const authPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
     }
     let hash: string;
     try {
-      hash = await hasher.hash(password);
+      hash = await hasher.for(req.ip, limiter).hash(password);
     } catch (err) {
       if (err instanceof BusyError) return welcomePage(req, reply, token, link.email, { form: TEXT.busy }, 503);
       throw err;
