@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { parseDecimal } from '../validate';
 import { refusedNotice, text } from './auth';
-import { Field, Form, Page, PAGE_SIZE, Pager, pageNumber, When } from './layout';
+import { DataTable, Field, Form, Page, PAGE_SIZE, Pager, pageNumber, When } from './layout';
 import type { ConsoleDeps } from './plugin';
 import {
   changeStaff,
@@ -60,61 +60,47 @@ export const staffPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => 
     return deps.send(
       reply,
       <Page title="Staff" staff={req.staff} csrf={csrf} current="/admin/staff" notice={notice}>
-        <div className="table-wrap">
-          <table>
-            <caption className="visually-hidden">Staff accounts</caption>
-            <thead>
-              <tr>
-                <th scope="col">E-mail</th>
-                <th scope="col">Role</th>
-                <th scope="col">Since</th>
-                <th scope="col">State</th>
-                <th scope="col">Actions</th>
-              </tr>
-            </thead>
-            <tbody>
-              {list.map((s) => (
-                <tr key={s.id}>
-                  <td>{s.email}</td>
-                  <td>{s.role}</td>
-                  <td>
-                    <When at={s.since} />
-                  </td>
-                  <td>{STATE_TEXT[s.state]}</td>
-                  <td>
-                    {s.state !== 'removed' && (
-                      <div className="actions">
-                        <Form action={`/admin/staff/${s.id}/role`} csrf={csrf} className="inline">
-                          <Field
-                            label={`Role of ${s.email}`}
-                            name="role"
-                            id={`role-${s.id}`}
-                            options={ROLE_OPTIONS}
-                            value={s.role}
-                            hiddenLabel
-                          />
-                          <button type="submit" className="secondary" aria-label={`Change role of ${s.email}`}>
-                            Change role
-                          </button>
-                        </Form>
-                        <Form action={`/admin/staff/${s.id}/link`} csrf={csrf}>
-                          <button type="submit" className="secondary" aria-label={`New sign-in link for ${s.email}`}>
-                            New sign-in link
-                          </button>
-                        </Form>
-                        <Form action={`/admin/staff/${s.id}/remove`} csrf={csrf}>
-                          <button type="submit" className="danger" aria-label={`Remove ${s.email}`}>
-                            Remove
-                          </button>
-                        </Form>
-                      </div>
-                    )}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable caption={'Staff accounts'} columns={['E-mail', 'Role', 'Since', 'State', 'Actions']}>
+          {list.map((s) => (
+            <tr key={s.id}>
+              <td>{s.email}</td>
+              <td>{s.role}</td>
+              <td>
+                <When at={s.since} />
+              </td>
+              <td>{STATE_TEXT[s.state]}</td>
+              <td>
+                {s.state !== 'removed' && (
+                  <div className="actions">
+                    <Form action={`/admin/staff/${s.id}/role`} csrf={csrf} className="inline">
+                      <Field
+                        label={`Role of ${s.email}`}
+                        name="role"
+                        id={`role-${s.id}`}
+                        options={ROLE_OPTIONS}
+                        value={s.role}
+                        hiddenLabel
+                      />
+                      <button type="submit" className="secondary" aria-label={`Change role of ${s.email}`}>
+                        Change role
+                      </button>
+                    </Form>
+                    <Form action={`/admin/staff/${s.id}/link`} csrf={csrf}>
+                      <button type="submit" className="secondary" aria-label={`New sign-in link for ${s.email}`}>
+                        New sign-in link
+                      </button>
+                    </Form>
+                    <Form action={`/admin/staff/${s.id}/remove`} csrf={csrf}>
+                      <button type="submit" className="danger" aria-label={`Remove ${s.email}`}>
+                        Remove
+                      </button>
+                    </Form>
+                  </div>
+                )}
+              </td>
+            </tr>
+          ))}
+        </DataTable>
         <h2 id="invite">Invite a staff member</h2>
         <p>They get a sign-in link, valid for 30 minutes, on which they set their password.</p>
         <Form action="/admin/staff" csrf={csrf} once={crypto.randomBytes(16).toString('base64url')} aria-label="Invite">
@@ -257,33 +243,19 @@ export const staffPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => 
       reply,
       <Page title="Audit log" staff={req.staff} csrf={deps.csrf(req, reply)} current="/admin/audit">
         <p>Every change made in the console, every sign-in and every refusal, newest first.</p>
-        <div className="table-wrap">
-          <table>
-            <caption className="visually-hidden">Audit log entries</caption>
-            <thead>
-              <tr>
-                <th scope="col">When</th>
-                <th scope="col">Who</th>
-                <th scope="col">What</th>
-                <th scope="col">Detail</th>
-                <th scope="col">Address</th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.slice(0, PAGE_SIZE).map((r) => (
-                <tr key={r.id}>
-                  <td>
-                    <When at={r.at} />
-                  </td>
-                  <td>{r.staffEmail || 'nobody signed in'}</td>
-                  <td>{r.action}</td>
-                  <td>{r.detail}</td>
-                  <td>{r.address}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable caption={'Audit log entries'} columns={['When', 'Who', 'What', 'Detail', 'Address']}>
+          {rows.slice(0, PAGE_SIZE).map((r) => (
+            <tr key={r.id}>
+              <td>
+                <When at={r.at} />
+              </td>
+              <td>{r.staffEmail || 'nobody signed in'}</td>
+              <td>{r.action}</td>
+              <td>{r.detail}</td>
+              <td>{r.address}</td>
+            </tr>
+          ))}
+        </DataTable>
         {rows.length === 0 && <p>Nothing has been logged yet.</p>}
         <Pager base="/admin/audit" page={page} hasNext={rows.length > PAGE_SIZE} />
       </Page>,
