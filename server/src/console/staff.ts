@@ -1,7 +1,6 @@
 // Staff accounts, their sessions and the audit log: the console's own records, apart from members.
-import crypto from 'node:crypto';
 import { inTransaction, type Store } from '../db';
-import { sha256 } from '../sessions';
+import { randomToken, sha256 } from '../sessions';
 import { isValidEmail } from '../validate';
 
 /** The cookie that carries a console session; it is sent to /admin only. */
@@ -48,7 +47,7 @@ export function findStaffByEmail(db: Store, email: string) {
 
 /** A new console session (256 random bits, base64url); only its hash is kept. */
 export async function createStaffSession(db: Store, staffId: number): Promise<string> {
-  const token = crypto.randomBytes(32).toString('base64url');
+  const token = randomToken();
   const now = Date.now();
   await db
     .insertInto('staff_sessions')
@@ -128,7 +127,7 @@ export async function recordFormResult(db: Store, key: string, result: string): 
 export async function sharedSecret(db: Store, name: string): Promise<string> {
   await db
     .insertInto('service_secrets')
-    .values({ name, value: crypto.randomBytes(32).toString('base64url') })
+    .values({ name, value: randomToken() })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
   const row = await db.selectFrom('service_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
@@ -152,7 +151,7 @@ export const isRole = (value: unknown): value is Role => ROLES.includes(value as
 
 /** A fresh single-use sign-in link (256 random bits); the staff member's older links die. */
 export async function createStaffLink(db: Store, staffId: number): Promise<string> {
-  const token = crypto.randomBytes(32).toString('base64url');
+  const token = randomToken();
   const now = Date.now();
   await inTransaction(db, async (trx) => {
     await killStaffLinks(trx, staffId, now);
