@@ -231,7 +231,12 @@ async function load(port: number, seconds: number, l: Load = { request: post(por
 }
 
 /** One instance and two on one PostgreSQL database, beside the SQLite figure. */
-async function postgresRuns(work: string, webDir: string, sqliteRate: number, procs: ChildProcess[]): Promise<void> {
+async function postgresRuns(
+  work: string,
+  webDir: string,
+  sqlite: { rate: number; port: number },
+  procs: ChildProcess[],
+): Promise<void> {
   const name = `ovela_bench_${process.pid}`;
   const admin = async (query: string): Promise<void> => {
     const c = new pg.Client({ connectionString: PG_URL });
@@ -255,12 +260,14 @@ async function postgresRuns(work: string, webDir: string, sqliteRate: number, pr
       device_type: 'fcm',
       device_token: '',
     });
-    const made = await fetch(`http://127.0.0.1:${first.port}/api/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
-      body: REGISTRATION.replace('bench@', 'bench.login@'),
-    });
-    if (!made.ok) throw new Error(`bench account: ${await made.text()}`);
+    for (const port of [first.port, sqlite.port]) {
+      const made = await fetch(`http://127.0.0.1:${port}/api/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
+        body: REGISTRATION.replace('bench@', 'bench.login@'),
+      });
+      if (!made.ok) throw new Error(`bench account: ${await made.text()}`);
+    }
     /** The same load spread over the given instances at once. */
     const over = async (ports: number[], body: string): Promise<Result & { rate: number }> => {
       const parts = await Promise.all(
@@ -271,14 +278,15 @@ async function postgresRuns(work: string, webDir: string, sqliteRate: number, pr
       const all = parts.reduce((n, p) => n + p.requests, 0);
       return { ...parts[0]!, requests: all, rate: all / parts[0]!.seconds, p99: Math.max(...parts.map((p) => p.p99)) };
     };
-    const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(34) : c.padStart(12))).join('');
-    const lines = [row(['PostgreSQL', 'req/s', 'p99 ms', 'errors'])];
+    const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(38) : c.padStart(12))).join('');
+    const lines = [row(['', 'req/s', 'p99 ms', 'errors'])];
     const results: Record<string, Result & { rate: number }> = {};
     for (const [label, ports, body] of [
-      ['news_list, 1 instance', [first.port], BODY],
-      ['news_list, 2 instances', [first.port, second.port], BODY],
-      ['login, 1 instance', [first.port], login],
-      ['login, 2 instances', [first.port, second.port], login],
+      ['news_list, PostgreSQL, 1 instance', [first.port], BODY],
+      ['news_list, PostgreSQL, 2 instances', [first.port, second.port], BODY],
+      ['login, SQLite, 1 instance', [sqlite.port], login],
+      ['login, PostgreSQL, 1 instance', [first.port], login],
+      ['login, PostgreSQL, 2 instances', [first.port, second.port], login],
     ] as const) {
       if (WARMUP > 0) await over([...ports], body);
       const r = await over([...ports], body);
@@ -287,9 +295,11 @@ async function postgresRuns(work: string, webDir: string, sqliteRate: number, pr
     }
     process.stdout.write(
       `\n${lines.join('\n')}\n` +
-        `news_list, 2 instances on PostgreSQL / 1 on SQLite: ${(results['news_list, 2 instances']!.rate / sqliteRate).toFixed(2)}x; ` +
-        `login p99, 2 instances / 1 under ${CONNECTIONS} connections: ` +
-        `${(results['login, 2 instances']!.p99 / results['login, 1 instance']!.p99).toFixed(2)}x\n`,
+        `news_list, 2 instances on PostgreSQL / 1 on SQLite: ` +
+        `${(results['news_list, PostgreSQL, 2 instances']!.rate / sqlite.rate).toFixed(2)}x (goal: 1.5x or more)\n` +
+        `login p99 on PostgreSQL, 2 instances / 1 under ${CONNECTIONS} connections: ` +
+        `${(results['login, PostgreSQL, 2 instances']!.p99 / results['login, PostgreSQL, 1 instance']!.p99).toFixed(2)}x ` +
+        `(goal: 1.0x or less)\n`,
     );
   } finally {
     for (const p of procs.splice(2)) p.kill('SIGTERM');
@@ -392,7 +402,7 @@ async function main(): Promise<void> {
         `(${registered.requests} registration answers, ${registered.errors} of them refused, ` +
         `${(registered.requests / registered.seconds).toFixed(1)}/s, p99 ${registered.p99.toFixed(0)} ms)\n`,
     );
-    if (PG_URL) await postgresRuns(work, webDir, summary.service!.rate, procs);
+    if (PG_URL) await postgresRuns(work, webDir, { rate: summary.service!.rate, port: service.port }, procs);
   } finally {
     for (const p of procs) p.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });

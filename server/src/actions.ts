@@ -1,5 +1,5 @@
 import { inTransaction, type DB, type Store } from './db';
-import type { CheckKey, Limiter } from './limiter';
+import { verifyUnderLimits, type CheckKey, type Limiter } from './limiter';
 import type { Mailer } from './mail';
 import { BusyError, MAX_PASSWORD, passwordProblem, type Hasher } from './passwords';
 import { createResetToken, revokeResetTokens } from './reset';
@@ -183,23 +183,13 @@ async function checkPassword(
   password: string,
   stored: string | undefined,
 ): Promise<boolean | Reply> {
-  const admission = await ctx.limiter.begin(keys);
-  if ('retryAfterMs' in admission) {
-    ctx.audit({ event, outcome: 'delayed', account, retryAfterS: Math.ceil(admission.retryAfterMs / 1000) });
-    return refuse(429, TEXT.tooMany(admission.retryAfterMs));
+  const outcome = await verifyUnderLimits(ctx.limiter, ctx.hasher, keys, password, stored);
+  if (outcome === 'busy') return busy(ctx, event, account);
+  if (typeof outcome === 'object') {
+    ctx.audit({ event, outcome: 'delayed', account, retryAfterS: Math.ceil(outcome.retryAfterMs / 1000) });
+    return refuse(429, TEXT.tooMany(outcome.retryAfterMs));
   }
-  let good: boolean;
-  try {
-    // an account still being registered has no hash yet: it is checked against the dummy too
-    const real = stored !== undefined && stored !== '';
-    good = (await ctx.hasher.verify(password, real ? stored : undefined)) && real;
-  } catch (err) {
-    await ctx.limiter.end(admission.ticket, false);
-    if (err instanceof BusyError) return busy(ctx, event, account);
-    throw err;
-  }
-  await ctx.limiter.end(admission.ticket, !good);
-  return good;
+  return outcome;
 }
 
 /** Both engines' words for "that e-mail address is taken already". */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { ListCache, refuse, type Reply } from './actions';
 import { listVersion } from './store';
-import { openDatabase, openPostgres, openStore, type DB, type Store } from './db';
+import { openDatabase, openPostgres, openStore, sharedRead, type DB, type Store } from './db';
 import { pathOf, sendReply } from './http';
 import { DEFAULT_LIMITS, Limiter, type Limits } from './limiter';
 import { Mailer } from './mail';
@@ -194,7 +194,8 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
     },
   });
 
-  const lists = new ListCache(opts.databaseUrl ? () => listVersion(db) : ListCache.sqliteVersion(sqlite));
+  // on PostgreSQL every list answer asks for the change counter; requests that ask together share one read
+  const lists = new ListCache(opts.databaseUrl ? sharedRead(() => listVersion(db)) : ListCache.sqliteVersion(sqlite));
   const limiter = new Limiter(db, { ...DEFAULT_LIMITS, ...opts.limits }, opts.databaseUrl ? 'postgres' : 'sqlite');
   const hasher = new Hasher({ ...defaultHashing(), ...opts.hashing });
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;

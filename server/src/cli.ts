@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 import { openDatabase, openPostgres, openStore, type Store } from './db';
 import { ImportError, parseMembersFile, parseNewsFile } from './imports';
 import { seedDemoContent } from './seed';
-import { databaseUrl, dbFile, fail, start, whole } from './server';
+import { createStaffLink, findStaffByEmail, inviteStaff, STAFF_TEXT, welcomeUrl, writeAudit } from './console/staff';
+import { databaseUrl, dbFile, fail, linkBase, start, whole } from './server';
 import { addMembers, addNews, CATEGORIES, listMessages, listOutbox } from './store';
 
 const USAGE = `Usage: npm run service -- <command>
@@ -14,6 +15,9 @@ const USAGE = `Usage: npm run service -- <command>
   outbox              mails waiting to go out, with their reset links
   news:add FILE.json  add news items (an object or an array of objects)
   members:add FILE.json  add people to the directories
+  staff:add EMAIL --role admin|editor
+                      a console account, and its single-use sign-in link (30 minutes)
+  staff:link EMAIL    a new sign-in link for a staff member (older ones stop working)
 
 Settings: PORT (8080), HOST (127.0.0.1), OVELA_DB (data/ovela.sqlite), OVELA_DATABASE_URL
 (postgres://…, instead of the SQLite file), OVELA_ACCESS_TOKEN
@@ -119,6 +123,39 @@ async function importFile(kind: 'news' | 'members', file: string | undefined): P
   }
 }
 
+/** Console accounts for scripts and for the first admin, who has no console to invite from. */
+async function staffCommand(command: 'staff:add' | 'staff:link', args: string[]): Promise<void> {
+  let parsed: { values: { role?: string }; positionals: string[] };
+  try {
+    parsed = parseArgs({ args, options: { role: { type: 'string' } }, allowPositionals: true });
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  const [email, ...rest] = parsed.positionals;
+  if (!email || rest.length > 0) fail(`Name one e-mail address: npm run service -- ${command} EMAIL`);
+  const base = linkBase();
+  const link = await withDb(async (db): Promise<string> => {
+    if (command === 'staff:add') {
+      if (parsed.values.role === undefined) fail('Give the role: --role admin or --role editor.');
+      const made = await inviteStaff(db, email, parsed.values.role);
+      if (!made.ok)
+        fail(made.problem === STAFF_TEXT.taken ? `${made.problem} (staff:link ${email.trim()})` : made.problem);
+      await writeAudit(db, {
+        staff: null,
+        action: 'staff.invite',
+        detail: `${email.trim()} as ${parsed.values.role}, from the command line`,
+      });
+      return welcomeUrl(base, made.token);
+    }
+    const staff = await findStaffByEmail(db, email);
+    if (!staff) fail(`${oneLine(email)} is not staff. Add them with staff:add.`);
+    const token = await createStaffLink(db, staff.id);
+    await writeAudit(db, { staff: null, action: 'staff.link', detail: `${staff.email}, from the command line` });
+    return welcomeUrl(base, token);
+  });
+  process.stdout.write(`Sign-in link for ${oneLine(email.trim())} (works once, for 30 minutes):\n${link}\n`);
+}
+
 async function main(): Promise<void> {
   const [command, arg] = process.argv.slice(2);
   switch (command) {
@@ -132,6 +169,9 @@ async function main(): Promise<void> {
       return importFile('news', arg);
     case 'members:add':
       return importFile('members', arg);
+    case 'staff:add':
+    case 'staff:link':
+      return staffCommand(command, process.argv.slice(3));
     case undefined:
     case 'help':
     case '--help':

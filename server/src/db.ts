@@ -178,6 +178,16 @@ const MIGRATIONS: string[] = [
   -- the console lists accounts newest first and counts sign-ups by week
   CREATE INDEX users_by_created ON users (created_at DESC, id DESC);
   `,
+  `
+  -- password checks and hashes in progress, by key, so that every instance counts the others';
+  -- a row left by an instance that was killed stops counting when it expires
+  CREATE TABLE limit_holds (
+    id {id},
+    key TEXT NOT NULL,
+    expires_at {ms} NOT NULL
+  );
+  CREATE INDEX limit_holds_by_key ON limit_holds (key, expires_at);
+  `,
 ];
 
 export interface OpenResult {
@@ -347,6 +357,7 @@ export interface Schema {
   };
   form_receipts: { key: string; at: number; result: string };
   service_secrets: { name: string; value: string };
+  limit_holds: { id: Generated<number>; key: string; expires_at: number };
 }
 
 /** Every query goes through this; a transaction is a Store too. */
@@ -372,6 +383,39 @@ export function shownUrl(url: string): string {
   }
 }
 
+/**
+ * One read shared by the callers that ask while an earlier one is running: they all get the
+ * answer of the next read, which begins after each of them asked, so each sees every write
+ * committed before it asked; under load the database sees about one read per round trip
+ * instead of one per caller.
+ */
+export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  let queued: Promise<T> | undefined;
+  const start = (): Promise<T> => {
+    const p = read();
+    running = p;
+    const clear = (): void => {
+      if (running === p) running = undefined;
+    };
+    p.then(clear, clear);
+    return p;
+  };
+  return () => {
+    if (!running) return start();
+    queued ??= running
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        queued = undefined;
+        return start();
+      });
+    return queued;
+  };
+}
+
 // ids, counts and millisecond times are int8 in PostgreSQL; all of them fit a JS number
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
@@ -380,12 +424,19 @@ export async function openPostgres(url: string): Promise<{ store: Store; fresh: 
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
-    // a database that is down fails a request instead of holding it
+    // a database that is down, slow or cut off fails a request instead of holding it: each
+    // wait ends well within a client's request time limit
     connectionTimeoutMillis: 5000,
-    statement_timeout: 10_000,
+    statement_timeout: 5000,
+    // the network may go silent without a word: the client stops waiting for an answer itself
+    query_timeout: 6000,
+    keepAlive: true,
   });
   // a connection lost while idle is replaced on the next query
   pool.on('error', () => undefined);
+  // one lost while in use fails its query (that request answers "Something went wrong") and is
+  // not given out again; its error event, unheard, would end the whole process
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const store = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
     const fresh = await store.transaction().execute(async (trx) => {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { inTransaction, type Engine, type Store } from './db';
+import { BusyError, type Hasher } from './passwords';
 
 export interface Limits {
   /** failed password checks of one account from one address before delays begin */
@@ -14,6 +15,8 @@ export interface Limits {
   firstDelayMs: number;
   /** the longest delay that failures can earn */
   maxDelayMs: number;
+  /** a check in flight that has not ended by then (its instance was killed) no longer counts */
+  checkExpiryMs: number;
   /** new accounts from one address within an hour */
   registrationsPerHour: number;
   /** messages of one account within an hour */
@@ -32,12 +35,17 @@ export const DEFAULT_LIMITS: Limits = {
   failureWindowMs: 3600_000,
   firstDelayMs: 1000,
   maxDelayMs: 5 * 60_000,
+  checkExpiryMs: 120_000,
   registrationsPerHour: 600,
   messagesPerAccountHour: 20,
   messagesPerAddressHour: 600,
 };
 
 const HOUR = 3600_000;
+/** how often a check waiting for another instance's checks looks again */
+const REMOTE_POLL_MS = 100;
+/** a waiting check looks again after this even without news from this process */
+const BACKSTOP_MS = 1000;
 
 export interface CheckKey {
   key: string;
@@ -45,23 +53,33 @@ export interface CheckKey {
   free: number;
 }
 
-export type Admission = { ticket: CheckKey[] } | { retryAfterMs: number };
+/** The keys of an admitted check, each with its row in flight. */
+export type Ticket = (CheckKey & { hold: number })[];
 
-interface InFlight {
-  count: number;
-  wake: (() => void)[];
+export type Admission = { ticket: Ticket } | { retryAfterMs: number };
+
+/** Places shared by every instance on the database, such as a client's share of the hashing queue. */
+export interface Places {
+  /** takes one of `max` places under the key until released or `ttlMs` has passed; null when all are taken */
+  hold(key: string, max: number, ttlMs: number): Promise<number | null>;
+  release(place: number): Promise<void>;
 }
 
 /**
- * Counts in the database (so a restart or another process sees the same numbers). Failed
- * password checks earn growing delays per key; checks still in flight are counted apart:
- * when they could bring a key over its allowance the next one waits for them, so a burst
- * of guesses cannot slip past the count while the hashes run, and a burst of right
- * passwords simply goes through.
+ * Counts in the database (so a restart or another instance sees the same numbers). Failed
+ * password checks earn growing delays per key; checks still in flight are rows of their own
+ * (limit_holds), seen by every instance: when they could bring a key over its allowance the
+ * next one waits for them, so a burst of guesses cannot slip past the count while the hashes
+ * run, on one instance or spread over several, and a burst of right passwords simply goes
+ * through. A row in flight left by an instance that died stops counting once it expires.
  */
-export class Limiter {
-  private readonly inFlight = new Map<string, InFlight>();
+export class Limiter implements Places {
   private lastPrune = 0;
+  /** checks of this process in flight, per key */
+  private readonly local = new Map<string, number>();
+  /** checks of this process ended so far: a wait that began before an end looks again at once */
+  private ends = 0;
+  private readonly waiters = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly db: Store,
@@ -76,16 +94,37 @@ export class Limiter {
       .deleteFrom('limit_hits')
       .where('at', '<=', now - Math.max(HOUR, this.limits.failureWindowMs))
       .execute();
+    await this.db.deleteFrom('limit_holds').where('expires_at', '<=', now).execute();
   }
 
-  private async failures(key: string, now: number): Promise<{ n: number; last: number | null }> {
-    const row = await this.db
+  /** SQLite runs one writer at a time; PostgreSQL's instances queue on a lock per key (in one order). */
+  private async lock(trx: Store, keys: string[]): Promise<void> {
+    if (this.engine !== 'postgres') return;
+    for (const key of [...new Set(keys)].sort()) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+  }
+
+  /** Failures and checks in flight of a key, read in one statement: a check that ends meanwhile is in one of them. */
+  private async counts(
+    trx: Store,
+    key: string,
+    now: number,
+  ): Promise<{ n: number; last: number | null; pending: number }> {
+    const row = await trx
       .selectFrom('limit_hits')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
-      .where('key', '=', key)
-      .where('at', '>', now - this.limits.failureWindowMs)
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.max('at').as('last'),
+        eb
+          .selectFrom('limit_holds')
+          .select((h) => h.fn.countAll<number>().as('c'))
+          .where('limit_holds.key', '=', key)
+          .where('limit_holds.expires_at', '>', now)
+          .as('pending'),
+      ])
+      .where('limit_hits.key', '=', key)
+      .where('limit_hits.at', '>', now - this.limits.failureWindowMs)
       .executeTakeFirstOrThrow();
-    return { n: Number(row.n), last: row.last === null ? null : Number(row.last) };
+    return { n: Number(row.n), last: row.last === null ? null : Number(row.last), pending: Number(row.pending) };
   }
 
   /** Waits while attempts in flight decide; then admits the check or says how long to wait. */
@@ -97,8 +136,8 @@ export class Limiter {
     }
   }
 
-  // One admission decides at a time in this process: two checks that both read the count
-  // before either is counted in flight would otherwise both slip under the allowance.
+  // One admission decides at a time in this process (other instances queue on the database's
+  // lock), so waiting checks woken together do not crowd the database's connections.
   private gate: Promise<unknown> = Promise.resolve();
   private exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.gate.then(fn, fn);
@@ -106,65 +145,124 @@ export class Limiter {
     return run;
   }
 
-  /** Admits, refuses, or hands back the end of a check in flight to wait for (outside the gate). */
+  /** Admits, refuses, or hands back a wait for checks in flight to end (outside the gate). */
   private async admit(keys: CheckKey[]): Promise<Admission | { wait: Promise<void> }> {
     const now = Date.now();
+    const seen = this.ends;
     await this.prune(now);
-    let retryAfterMs = 0;
-    let busy: InFlight | undefined;
-    let again = false;
-    for (const k of keys) {
-      // In flight is read before the failures too: a check that ends while they are read may be
-      // missing from both reads otherwise, and then one more guess would slip through.
-      const before = this.inFlight.get(k.key)?.count ?? 0;
-      const { n, last } = await this.failures(k.key, now);
-      const flight = this.inFlight.get(k.key);
-      const pending = Math.max(before, flight?.count ?? 0);
-      if (n + pending < k.free) continue;
-      if (pending > 0) {
-        if (flight) busy = flight;
-        else again = true;
-        continue;
+    return inTransaction(this.db, async (trx) => {
+      await this.lock(
+        trx,
+        keys.map((k) => k.key),
+      );
+      let retryAfterMs = 0;
+      const blocked: string[] = [];
+      let elsewhere = false;
+      for (const k of keys) {
+        const { n, last, pending } = await this.counts(trx, k.key, now);
+        if (n + pending < k.free) continue;
+        if (pending > 0) {
+          blocked.push(k.key);
+          // only another instance can end checks this process does not hold
+          if (pending > (this.local.get(k.key) ?? 0)) elsewhere = true;
+          continue;
+        }
+        const delay = Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** (n - k.free));
+        const waited = now - (last ?? 0);
+        if (waited < delay) retryAfterMs = Math.max(retryAfterMs, delay - waited);
       }
-      const delay = Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** (n - k.free));
-      const waited = now - (last ?? 0);
-      if (waited < delay) retryAfterMs = Math.max(retryAfterMs, delay - waited);
-    }
-    if (retryAfterMs > 0) return { retryAfterMs };
-    if (busy || again) {
-      // a check that has ended since (even while the other keys were read) is looked at again at once
-      const flight = busy;
-      const wait =
-        flight && flight.count > 0 ? new Promise<void>((resolve) => flight.wake.push(resolve)) : Promise.resolve();
-      return { wait };
-    }
-    for (const k of keys) {
-      const flight = this.inFlight.get(k.key) ?? { count: 0, wake: [] };
-      flight.count += 1;
-      this.inFlight.set(k.key, flight);
-    }
-    return { ticket: keys };
+      if (retryAfterMs > 0) return { retryAfterMs };
+      if (blocked.length > 0) return { wait: this.waitFor(blocked, elsewhere, seen) };
+      const expires = now + this.limits.checkExpiryMs;
+      const ticket: Ticket = [];
+      for (const k of keys) {
+        const row = await trx
+          .insertInto('limit_holds')
+          .values({ key: k.key, expires_at: expires })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ticket.push({ ...k, hold: row.id });
+      }
+      for (const k of keys) this.local.set(k.key, (this.local.get(k.key) ?? 0) + 1);
+      return { ticket };
+    });
+  }
+
+  private waitFor(keys: string[], elsewhere: boolean, seen: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      // a check of this process ended while the counts were read: they may be out of date
+      if (this.ends !== seen) return resolve();
+      const done = (): void => {
+        clearTimeout(timer);
+        for (const k of keys) {
+          const set = this.waiters.get(k);
+          set?.delete(done);
+          if (set?.size === 0) this.waiters.delete(k);
+        }
+        resolve();
+      };
+      const timer = setTimeout(done, elsewhere ? REMOTE_POLL_MS : BACKSTOP_MS);
+      for (const k of keys) {
+        const set = this.waiters.get(k) ?? new Set();
+        set.add(done);
+        this.waiters.set(k, set);
+      }
+    });
   }
 
   /** Ends an admitted check; a failure is recorded under each of its keys. */
-  async end(ticket: CheckKey[], failed: boolean): Promise<void> {
+  async end(ticket: Ticket, failed: boolean): Promise<void> {
     try {
-      if (failed) {
-        const at = Date.now();
-        await this.db
-          .insertInto('limit_hits')
-          .values(ticket.map((k) => ({ key: k.key, at })))
+      await inTransaction(this.db, async (trx) => {
+        if (failed) {
+          const at = Date.now();
+          await trx
+            .insertInto('limit_hits')
+            .values(ticket.map((k) => ({ key: k.key, at })))
+            .execute();
+        }
+        await trx
+          .deleteFrom('limit_holds')
+          .where(
+            'id',
+            'in',
+            ticket.map((k) => k.hold),
+          )
           .execute();
-      }
+      });
     } finally {
+      this.ends += 1;
       for (const k of ticket) {
-        const flight = this.inFlight.get(k.key)!;
-        flight.count -= 1;
-        const wake = flight.wake.splice(0);
-        if (flight.count === 0) this.inFlight.delete(k.key);
-        for (const w of wake) w();
+        const left = (this.local.get(k.key) ?? 1) - 1;
+        if (left > 0) this.local.set(k.key, left);
+        else this.local.delete(k.key);
+        for (const wake of [...(this.waiters.get(k.key) ?? [])]) wake();
       }
     }
+  }
+
+  async hold(key: string, max: number, ttlMs: number): Promise<number | null> {
+    const now = Date.now();
+    return inTransaction(this.db, async (trx) => {
+      await this.lock(trx, [key]);
+      const { c } = await trx
+        .selectFrom('limit_holds')
+        .select((eb) => eb.fn.countAll<number>().as('c'))
+        .where('key', '=', key)
+        .where('expires_at', '>', now)
+        .executeTakeFirstOrThrow();
+      if (Number(c) >= max) return null;
+      const row = await trx
+        .insertInto('limit_holds')
+        .values({ key, expires_at: now + ttlMs })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+  }
+
+  async release(place: number): Promise<void> {
+    await this.db.deleteFrom('limit_holds').where('id', '=', place).execute();
   }
 
   async forgetKey(key: string, db: Store = this.db): Promise<void> {
@@ -184,8 +282,7 @@ export class Limiter {
     const now = Date.now();
     await this.prune(now);
     const run = async (trx: Store): Promise<boolean> => {
-      // SQLite runs one writer at a time; PostgreSQL's instances queue on a lock per key
-      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+      await this.lock(trx, [key]);
       const { n } = await trx
         .selectFrom('limit_hits')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -212,4 +309,32 @@ export class Limiter {
       .executeTakeFirst();
     if (last) await db.deleteFrom('limit_hits').where('id', '=', last.id).execute();
   }
+}
+
+/**
+ * A password check under the limits of its keys: how long to wait when the keys must wait,
+ * 'busy' when the hashing queue is full, otherwise whether the password was right (a wrong
+ * one is counted under every key). No stored hash (an unknown address, an account without a
+ * password yet) is checked against the dummy, so every refusal costs the same.
+ */
+export async function verifyUnderLimits(
+  limiter: Limiter,
+  hasher: Hasher,
+  keys: CheckKey[],
+  password: string,
+  stored: string | null | undefined,
+): Promise<boolean | 'busy' | { retryAfterMs: number }> {
+  const admission = await limiter.begin(keys);
+  if ('retryAfterMs' in admission) return { retryAfterMs: admission.retryAfterMs };
+  let good: boolean;
+  try {
+    const real = typeof stored === 'string' && stored !== '';
+    good = (await hasher.verify(password, real ? stored : undefined)) && real;
+  } catch (err) {
+    await limiter.end(admission.ticket, false);
+    if (err instanceof BusyError) return 'busy';
+    throw err;
+  }
+  await limiter.end(admission.ticket, !good);
+  return good;
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Places } from './limiter';
 
 // scrypt with N=2^17, r=8, p=1 needs 128 MiB per hash; maxmem leaves head room.
 const LOG_N = 17;
@@ -52,44 +53,66 @@ export interface HashingLimits {
   maxWaiting: number;
   /** a hash that has waited this long without a turn is given up */
   maxWaitMs: number;
+  /** hashes (running or waiting) one client address may have at once, over every instance on the database */
+  perAddress: number;
 }
 
 /**
  * scrypt runs on libuv's thread pool, which file reads share: at most pool size − 2 hashes
- * run at once, so two threads always stay free for everything else.
+ * run at once, so two threads always stay free for everything else. One address (a venue's
+ * Wi-Fi, or one attacker) may hold half of the places, so the other half stays for everyone else.
  */
 export function defaultHashing(): HashingLimits {
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  return { concurrency: Math.max(1, Math.min(8, pool - 2)), maxWaiting: 128, maxWaitMs: 25_000 };
+  const concurrency = Math.max(1, Math.min(8, pool - 2));
+  const maxWaiting = 128;
+  return { concurrency, maxWaiting, maxWaitMs: 25_000, perAddress: Math.ceil((concurrency + maxWaiting) / 2) };
 }
 
-/** Every password hash of a service goes through one small queue. */
-export class Hasher {
+/** A place in the shared count outlives its hash by this much at most, should the process die. */
+const PLACE_SLACK_MS = 60_000;
+
+interface Waiting {
+  go: () => void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * The hashes of one process: a few at once, the others waiting in one lane per client
+ * address, the lanes taking turns, so a flood from one address delays the others by a turn
+ * at a time, not by the whole flood.
+ */
+class Queue {
   private running = 0;
-  private readonly waiting: { go: () => void; timer: NodeJS.Timeout }[] = [];
+  private waitingCount = 0;
+  /** lanes with someone waiting, in the order of their turns */
+  private readonly lanes = new Map<string, Waiting[]>();
 
-  constructor(readonly limits: HashingLimits = defaultHashing()) {}
+  constructor(private readonly limits: HashingLimits) {}
 
-  private async turn<T>(work: () => Promise<T>): Promise<T> {
+  async turn<T>(lane: string, work: () => Promise<T>): Promise<T> {
     if (this.running < this.limits.concurrency) {
       this.running += 1;
     } else {
-      if (this.waiting.length >= this.limits.maxWaiting) throw new BusyError();
+      if (this.waitingCount >= this.limits.maxWaiting) throw new BusyError();
       await new Promise<void>((resolve, reject) => {
-        const entry = {
+        const entry: Waiting = {
           go: resolve,
           timer: setTimeout(() => {
-            this.waiting.splice(this.waiting.indexOf(entry), 1);
+            this.leave(lane, entry);
             reject(new BusyError());
           }, this.limits.maxWaitMs),
         };
-        this.waiting.push(entry);
+        const queue = this.lanes.get(lane) ?? [];
+        queue.push(entry);
+        this.lanes.set(lane, queue);
+        this.waitingCount += 1;
       });
     }
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
+      const next = this.nextInTurn();
       if (next) {
         // the turn passes on; `running` stays as it is
         clearTimeout(next.timer);
@@ -97,6 +120,65 @@ export class Hasher {
       } else {
         this.running -= 1;
       }
+    }
+  }
+
+  private leave(lane: string, entry: Waiting): void {
+    const queue = this.lanes.get(lane)!;
+    queue.splice(queue.indexOf(entry), 1);
+    if (queue.length === 0) this.lanes.delete(lane);
+    this.waitingCount -= 1;
+  }
+
+  /** The first of the lane whose turn it is; the lane then goes to the back. */
+  private nextInTurn(): Waiting | undefined {
+    const first = this.lanes.entries().next();
+    if (first.done) return undefined;
+    const [lane, queue] = first.value;
+    const entry = queue[0]!;
+    this.leave(lane, entry);
+    if (queue.length > 0) {
+      this.lanes.delete(lane);
+      this.lanes.set(lane, queue);
+    }
+    return entry;
+  }
+}
+
+/** Every password hash of a service goes through one small queue. */
+export class Hasher {
+  private readonly queue: Queue;
+
+  constructor(
+    readonly limits: HashingLimits = defaultHashing(),
+    shared?: Queue,
+    private readonly client?: { address: string; places: Places },
+  ) {
+    this.queue = shared ?? new Queue(limits);
+  }
+
+  /**
+   * The same queue for the hashes of one client address: they wait in its own lane, and its
+   * share of places is counted in `places`, which every instance on the database sees.
+   */
+  for(address: string, places: Places): Hasher {
+    return new Hasher(this.limits, this.queue, { address, places });
+  }
+
+  private async turn<T>(work: () => Promise<T>): Promise<T> {
+    const client = this.client;
+    if (!client) return this.queue.turn('', work);
+    const place = await client.places.hold(
+      `hashing:${client.address}`,
+      this.limits.perAddress,
+      this.limits.maxWaitMs + PLACE_SLACK_MS,
+    );
+    if (place === null) throw new BusyError();
+    try {
+      return await this.queue.turn(client.address, work);
+    } finally {
+      // a place that cannot be given back now expires by itself
+      await client.places.release(place).catch(() => undefined);
     }
   }
 

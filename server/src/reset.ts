@@ -1,7 +1,6 @@
-import crypto from 'node:crypto';
 import type { Store } from './db';
 import { passwordProblem, type Hasher } from './passwords';
-import { revokeSessions, sha256 } from './sessions';
+import { randomToken, revokeSessions, sha256 } from './sessions';
 import { nowIso } from './store';
 
 export const RESET_VALID_MS = 30 * 60 * 1000;
@@ -17,7 +16,7 @@ export async function createResetToken(db: Store, userId: number): Promise<strin
     .where('created_at', '>', new Date(Date.now() - 3600_000).toISOString())
     .executeTakeFirstOrThrow();
   if (Number(recent.n) >= RESET_MAILS_PER_HOUR) return null;
-  const token = crypto.randomBytes(32).toString('base64url');
+  const token = randomToken();
   await db
     .insertInto('password_resets')
     .values({

@@ -25,6 +25,18 @@ export function whole(name: string, value: string): number {
   return n;
 }
 
+/** OVELA_PUBLIC_URL, checked; undefined when not set. */
+function publicUrlSetting(): string | undefined {
+  const publicUrl = env.OVELA_PUBLIC_URL || undefined;
+  if (publicUrl && !/^https?:\/\/[^\s/]+/i.test(publicUrl)) fail('OVELA_PUBLIC_URL must be an http(s) URL.');
+  return publicUrl;
+}
+
+/** Where links in mails point: OVELA_PUBLIC_URL, or else the address the service listens on. */
+export function linkBase(): string {
+  return (publicUrlSetting() ?? `http://${env.HOST || '127.0.0.1'}:${env.PORT || 8080}`).replace(/\/+$/, '');
+}
+
 /** Off unless set: a hop count ("1": one proxy in front) or the proxies' addresses, comma separated. */
 function trustProxy(value: string | undefined): number | string | undefined {
   if (!value || value === '0') return undefined;
@@ -37,8 +49,7 @@ export async function start(): Promise<void> {
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail('PORT must be a port number.');
   const host = env.HOST || '127.0.0.1';
-  const publicUrl = env.OVELA_PUBLIC_URL || undefined;
-  if (publicUrl && !/^https?:\/\/[^\s/]+/i.test(publicUrl)) fail('OVELA_PUBLIC_URL must be an http(s) URL.');
+  const publicUrl = publicUrlSetting();
   const server = await startServer({
     port,
     host,

@@ -6,6 +6,9 @@ export const SESSION_IDLE_MS = 365 * 24 * 3600_000;
 
 export const sha256 = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
 
+/** An unguessable token (256 random bits, base64url) for a session, a link or a shared key. */
+export const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
+
 export interface Session {
   id: number;
   userId: number;
@@ -13,7 +16,7 @@ export interface Session {
 
 /** A new session handle (256 random bits, base64url); only its hash is kept. */
 export async function createSession(db: Store, userId: number): Promise<string> {
-  const handle = crypto.randomBytes(32).toString('base64url');
+  const handle = randomToken();
   const now = Date.now();
   await db
     .insertInto('sessions')

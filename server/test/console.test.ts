@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ConsoleBrowser, signedIn, textOf } from './console-kit';
-import { startTestServer, type TestServer } from './helpers';
+import { createStaffSession, inviteStaff, STAFF_COOKIE } from '../src/console/staff';
+import { ConsoleBrowser, signedIn, textOf, tokenOn } from './console-kit';
+import { register, startTestServer, userIdOf, type TestServer } from './helpers';
 
 describe('the console frame', () => {
   let server: TestServer;
@@ -50,5 +51,121 @@ describe('the console frame', () => {
     const page = await editor.get('/admin/no-such-page');
     assert.equal(page.status, 404);
     assert.match(textOf(page.html), /There is no such page in the console/);
+  });
+
+  it('keeps member sessions and console sessions apart, both ways', async () => {
+    const member = await register(server);
+    for (const headers of [
+      { cookie: `${STAFF_COOKIE}=${member.id}` },
+      { authorization: `Bearer ${member.id}` },
+      { cookie: `ovela_console_form=${member.id}; ${STAFF_COOKIE}=${encodeURIComponent(member.id)}` },
+    ] as Record<string, string>[]) {
+      const r = await fetch(`${server.url}/admin/`, { headers, redirect: 'manual' });
+      assert.equal(r.status, 303, JSON.stringify(Object.keys(headers)));
+      assert.equal(r.headers.get('location'), '/admin/sign-in');
+    }
+
+    const made = await inviteStaff(server.store, 'apart@party.example', 'admin');
+    assert.ok(made.ok);
+    const staffToken = await createStaffSession(server.store, made.id);
+    const asMember = [
+      await server.call('send_message', { id: staffToken, title: 'Hello', description: 'From the console' }),
+      await server.call('changepass', { id: staffToken, old_password: 'x', password: 'a long new password' }),
+    ];
+    for (const r of asMember) assert.notEqual(r.statusCode, 200, JSON.stringify(r));
+    const [sent] = await server.rows<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE title = 'Hello'");
+    assert.equal(Number(sent!.n), 0);
+  });
+
+  it('refuses an editor every admin page and change, and logs each refusal', async () => {
+    const editorEmail = 'only-editor@party.example';
+    const editor = await signedIn(server, 'editor', editorEmail);
+    const made = await inviteStaff(server.store, 'target@party.example', 'editor');
+    assert.ok(made.ok);
+    const token = tokenOn((await editor.get('/admin/')).html)!;
+    const account = await userIdOf(server, (await register(server)).id);
+    const attempts: [string, string, Record<string, string>][] = [
+      ['GET', `/admin/members/${account}/close`, {}],
+      ['POST', `/admin/members/${account}/close`, {}],
+      ['GET', `/admin/members/${account}/erase`, {}],
+      ['POST', `/admin/members/${account}/erase`, {}],
+      ['GET', '/admin/staff', {}],
+      ['GET', '/admin/audit', {}],
+      ['GET', '/admin/audit?page=2', {}],
+      ['POST', '/admin/staff', { email: 'sneaky@party.example', role: 'admin' }],
+      ['POST', `/admin/staff/${made.id}/role`, { role: 'admin' }],
+      ['POST', `/admin/staff/${made.id}/link`, {}],
+      ['POST', `/admin/staff/${made.id}/remove`, {}],
+    ];
+    for (const [method, path, fields] of attempts) {
+      const r = method === 'GET' ? await editor.get(path) : await editor.post(path, { _csrf: token, ...fields });
+      assert.equal(r.status, 403, `${method} ${path}`);
+      assert.match(textOf(r.html), /for admins only/);
+    }
+    const logged = await server.rows<{ detail: string }>(
+      "SELECT detail FROM audit_log WHERE action = 'refused.role' AND staff_email = ? ORDER BY id",
+      editorEmail,
+    );
+    assert.deepEqual(
+      logged.map((r) => r.detail),
+      attempts.map(([method, path]) => `${method} ${path}`),
+    );
+    const [target] = await server.rows<{ role: string; removed_at: number | null }>(
+      'SELECT role, removed_at FROM staff WHERE id = ?',
+      made.id,
+    );
+    assert.deepEqual({ ...target }, { role: 'editor', removed_at: null });
+    const [member] = await server.rows<{ closed_at: number | null }>(
+      'SELECT closed_at FROM users WHERE id = ?',
+      account,
+    );
+    assert.equal(member?.closed_at, null, 'the account is neither closed nor erased');
+    const [sneaky] = await server.rows<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM staff WHERE email_norm = 'sneaky@party.example'",
+    );
+    assert.equal(Number(sneaky!.n), 0);
+  });
+
+  it('refuses the sign-in, password and staff forms without their token', async () => {
+    const made = await inviteStaff(server.store, 'tokenless@party.example', 'admin');
+    assert.ok(made.ok);
+    const admin = await signedIn(server, 'admin', 'token-admin@party.example');
+    const anon = new ConsoleBrowser(server);
+    const sends: [ConsoleBrowser, string, Record<string, string>][] = [
+      [anon, '/admin/sign-in', { email: 'tokenless@party.example', password: 'a long password here' }],
+      [
+        anon,
+        '/admin/welcome',
+        { token: made.token, password: 'a long password here', confirmation: 'a long password here' },
+      ],
+      [admin, '/admin/staff', { email: 'forged@party.example', role: 'admin' }],
+      [admin, `/admin/staff/${made.id}/remove`, {}],
+    ];
+    for (const [browser, path, fields] of sends) {
+      const r = await browser.post(path, fields, { token: false });
+      assert.equal(r.status, 403, path);
+      assert.match(textOf(r.html), /This form has expired/);
+    }
+    const logged = await server.rows<{ detail: string }>(
+      "SELECT detail FROM audit_log WHERE action = 'refused.form-token' ORDER BY id",
+    );
+    for (const [, path] of sends)
+      assert.ok(
+        logged.some((r) => r.detail === `POST ${path}`),
+        path,
+      );
+    const [staff] = await server.rows<{ password_hash: string | null; removed_at: number | null }>(
+      'SELECT password_hash, removed_at FROM staff WHERE id = ?',
+      made.id,
+    );
+    assert.deepEqual({ ...staff }, { password_hash: null, removed_at: null });
+  });
+
+  it('shows what was typed as text, never as markup', async () => {
+    const typed = '"><script>alert(1)</script>';
+    const r = await new ConsoleBrowser(server).post('/admin/sign-in', { email: typed, password: 'whatever it is' });
+    assert.equal(r.status, 401);
+    assert.ok(!r.html.includes('<script>'));
+    assert.ok(r.html.includes('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"'));
   });
 });

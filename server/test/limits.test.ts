@@ -178,6 +178,47 @@ describe('hashing and registration', () => {
     }
   });
 
+  test('one address holds at most its share of the hashing places: another address still gets one', async () => {
+    const t = await startTestServer({ hashing: { concurrency: 1, maxWaiting: 4, perAddress: 2 } });
+    try {
+      const flood = Array.from({ length: 8 }, () => t.call('registerappuser', registration(), { from: '127.0.6.1' }));
+      // once the flood is refused, it holds all it may
+      await new Promise<void>((resolve) => {
+        for (const p of flood) void p.then((r) => r.statusCode === 503 && resolve());
+        void Promise.all(flood).then(() => resolve());
+      });
+      const other = await t.call('registerappuser', registration(), { from: '127.0.6.2' });
+      assert.equal(other.statusCode, 200, JSON.stringify(other));
+      const codes = (await Promise.all(flood)).map((r) => r.statusCode);
+      assert.ok(codes.filter((c) => c === 200).length >= 2 && codes.includes(503), String(codes));
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('waiting hashes take turns by address: one behind a flood is not kept waiting for all of it', async () => {
+    const t = await startTestServer({ hashing: { concurrency: 1 } });
+    try {
+      let floodDone = 0;
+      const flood = Array.from({ length: 8 }, () =>
+        t.call('registerappuser', registration(), { from: '127.0.6.3' }).then((r) => ((floodDone += 1), r)),
+      );
+      // every one of the flood has its place before the other address asks
+      const places = async () =>
+        Number(
+          (await t.rows<{ n: number }>('SELECT COUNT(*) AS n FROM limit_holds WHERE key = ?', 'hashing:127.0.6.3'))[0]!
+            .n,
+        );
+      while ((await places()) + floodDone < 8) await new Promise((resolve) => setTimeout(resolve, 20));
+      const other = await t.call('registerappuser', registration(), { from: '127.0.6.4' });
+      assert.equal(other.statusCode, 200);
+      assert.ok(floodDone <= 4, `${floodDone} of the flood went first`);
+      assert.ok((await Promise.all(flood)).every((r) => r.statusCode === 200));
+    } finally {
+      await t.close();
+    }
+  });
+
   test('registrations are limited per address and hour; other addresses go on', async () => {
     const t = await startTestServer({ limits: { registrationsPerHour: 2 } });
     try {

@@ -25,7 +25,7 @@ import {
   Thumb,
   uploadedPicture,
 } from './content';
-import { Field, Form, Page } from './layout';
+import { DataTable, Field, Form, Page } from './layout';
 import type { PreparedPicture } from './pictures';
 import type { ConsoleDeps } from './plugin';
 
@@ -208,39 +208,29 @@ export const directoryPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps)
         {people.length === 0 ? (
           <p>Nobody is in this list yet.</p>
         ) : (
-          <div className="table-wrap">
-            <table>
-              <caption className="visually-hidden">{`${list.title}, in the order the app shows them`}</caption>
-              <thead>
-                <tr>
-                  <th scope="col">Picture</th>
-                  <th scope="col">Name</th>
-                  <th scope="col">Term</th>
-                  <th scope="col">Order</th>
-                </tr>
-              </thead>
-              <tbody>
-                {people.map((p, i) => (
-                  <tr key={p.id} id={`p-${p.id}`}>
-                    <td>
-                      <Thumb stored={p.image} />
-                    </td>
-                    <td>
-                      <a href={`${base(list)}/${p.id}`}>{p.name}</a>
-                      {p.executive_title !== '' && <span className="sub">{p.executive_title}</span>}
-                    </td>
-                    <td>{p.period_from || p.period_to ? `${p.period_from} - ${p.period_to}` : ''}</td>
-                    <td>
-                      <div className="actions order">
-                        {i > 0 && move(p, 'up', 'Move up')}
-                        {i < people.length - 1 && move(p, 'down', 'Move down')}
-                      </div>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <DataTable
+            caption={`${list.title}, in the order the app shows them`}
+            columns={['Picture', 'Name', 'Term', 'Order']}
+          >
+            {people.map((p, i) => (
+              <tr key={p.id} id={`p-${p.id}`}>
+                <td>
+                  <Thumb stored={p.image} />
+                </td>
+                <td>
+                  <a href={`${base(list)}/${p.id}`}>{p.name}</a>
+                  {p.executive_title !== '' && <span className="sub">{p.executive_title}</span>}
+                </td>
+                <td>{p.period_from || p.period_to ? `${p.period_from} - ${p.period_to}` : ''}</td>
+                <td>
+                  <div className="actions order">
+                    {i > 0 && move(p, 'up', 'Move up')}
+                    {i < people.length - 1 && move(p, 'down', 'Move down')}
+                  </div>
+                </td>
+              </tr>
+            ))}
+          </DataTable>
         )}
       </Page>,
     );

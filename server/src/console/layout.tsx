@@ -138,6 +138,12 @@ export interface FieldProps {
   maxLength?: number;
   /** a text area of this many rows instead of a one-line field */
   rows?: number;
+  /** a choice among these instead of a typed value */
+  options?: { value: string; label: string }[];
+  /** the label is read out but not shown (a field in a table row, named by its row) */
+  hiddenLabel?: boolean;
+  /** the element id, when one page has several fields of this name */
+  id?: string;
 }
 
 export function Field({
@@ -152,8 +158,10 @@ export function Field({
   maxLength,
   rows,
   accept,
+  options,
+  hiddenLabel,
+  id = `f-${name}`,
 }: FieldProps) {
-  const id = `f-${name}`;
   const described = [hint && `${id}-hint`, error && `${id}-error`].filter(Boolean).join(' ') || undefined;
   const common = {
     id,
@@ -165,13 +173,23 @@ export function Field({
   };
   return (
     <div className="field">
-      <label htmlFor={id}>{label}</label>
+      <label htmlFor={id} className={hiddenLabel ? 'visually-hidden' : undefined}>
+        {label}
+      </label>
       {hint && (
         <span className="hint" id={`${id}-hint`}>
           {hint}
         </span>
       )}
-      {rows ? (
+      {options ? (
+        <select {...common} defaultValue={value}>
+          {options.map((o) => (
+            <option key={o.value} value={o.value}>
+              {o.label}
+            </option>
+          ))}
+        </select>
+      ) : rows ? (
         <textarea {...common} rows={rows} defaultValue={value} />
       ) : (
         <input {...common} type={type} defaultValue={value} autoComplete={autoComplete} accept={accept} />
@@ -222,5 +240,34 @@ export function Pager({
       <span>{`Page ${page}`}</span>
       {hasNext && <a href={href(page + 1)}>Older</a>}
     </nav>
+  );
+}
+
+/** A list of records as a table that scrolls sideways on a narrow screen; the caption is for screen readers. */
+export function DataTable({
+  caption,
+  columns,
+  children,
+}: {
+  caption: string;
+  columns: string[];
+  children?: ReactNode;
+}) {
+  return (
+    <div className="table-wrap">
+      <table>
+        <caption className="visually-hidden">{caption}</caption>
+        <thead>
+          <tr>
+            {columns.map((c) => (
+              <th key={c} scope="col">
+                {c}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>{children}</tbody>
+      </table>
+    </div>
   );
 }

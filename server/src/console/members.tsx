@@ -14,7 +14,7 @@ import {
   type OutboxRecord,
 } from '../store';
 import { recordGone } from './gone';
-import { Field, Form, Page, PAGE_SIZE, Pager, pageNumber, When } from './layout';
+import { DataTable, Field, Form, Page, PAGE_SIZE, Pager, pageNumber, When } from './layout';
 import { choiceParam, idParam, textParam } from './params';
 import type { ConsoleDeps } from './plugin';
 import { claimForm, mayAct, recordFormResult } from './staff';
@@ -104,58 +104,45 @@ export const memberPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =>
         {list.length === 0 ? (
           <p>{q === '' ? 'No accounts yet.' : 'No account matches this search.'}</p>
         ) : (
-          <div className="table-wrap">
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">Name</th>
-                  <th scope="col">E-mail</th>
-                  <th scope="col">Signed up</th>
-                  <th scope="col">State</th>
-                  <th scope="col">Actions</th>
-                </tr>
-              </thead>
-              <tbody>
-                {list.map((a) => (
-                  <tr key={a.id}>
-                    <td>{a.name}</td>
-                    <td>{a.email}</td>
-                    <td>
-                      <When at={a.createdAt} />
-                    </td>
-                    <td>
-                      {a.closedAt === null ? (
-                        'Open'
-                      ) : (
-                        <>
-                          {'Closed '}
-                          <When at={a.closedAt} />
-                        </>
-                      )}
-                    </td>
-                    <td className="actions">
-                      <a
-                        href={`/admin/messages?${new URLSearchParams({ show: 'all', q: a.email }).toString()}`}
-                        aria-label={`Messages from ${a.name}`}
-                      >
-                        Messages
-                      </a>
-                      {admin && a.closedAt === null && (
-                        <a href={`/admin/members/${a.id}/close`} aria-label={`Close the account of ${a.name}`}>
-                          Close
-                        </a>
-                      )}
-                      {admin && (
-                        <a href={`/admin/members/${a.id}/erase`} aria-label={`Erase the account of ${a.name}`}>
-                          Erase
-                        </a>
-                      )}
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <DataTable caption={'Member accounts'} columns={['Name', 'E-mail', 'Signed up', 'State', 'Actions']}>
+            {list.map((a) => (
+              <tr key={a.id}>
+                <td>{a.name}</td>
+                <td>{a.email}</td>
+                <td>
+                  <When at={a.createdAt} />
+                </td>
+                <td>
+                  {a.closedAt === null ? (
+                    'Open'
+                  ) : (
+                    <>
+                      {'Closed '}
+                      <When at={a.closedAt} />
+                    </>
+                  )}
+                </td>
+                <td className="actions">
+                  <a
+                    href={`/admin/messages?${new URLSearchParams({ show: 'all', q: a.email }).toString()}`}
+                    aria-label={`Messages from ${a.name}`}
+                  >
+                    Messages
+                  </a>
+                  {admin && a.closedAt === null && (
+                    <a href={`/admin/members/${a.id}/close`} aria-label={`Close the account of ${a.name}`}>
+                      Close
+                    </a>
+                  )}
+                  {admin && (
+                    <a href={`/admin/members/${a.id}/erase`} aria-label={`Erase the account of ${a.name}`}>
+                      Erase
+                    </a>
+                  )}
+                </td>
+              </tr>
+            ))}
+          </DataTable>
         )}
         <Pager base="/admin/members" page={page} hasNext={rows.length > PAGE_SIZE} params={q === '' ? {} : { q }} />
       </Page>,
@@ -253,38 +240,26 @@ export const memberPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =>
         {list.length === 0 ? (
           <p>No mails yet.</p>
         ) : (
-          <div className="table-wrap">
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">Queued</th>
-                  <th scope="col">To</th>
-                  <th scope="col">Subject</th>
-                  <th scope="col">State</th>
+          <DataTable caption={'Mails in the outbox'} columns={['Queued', 'To', 'Subject', 'State']}>
+            {list.map((m) => {
+              const preview = mailPreview(m.body);
+              return (
+                <tr key={m.id}>
+                  <td>
+                    <When at={m.createdAt} />
+                  </td>
+                  <td>{m.to}</td>
+                  <td>
+                    {m.subject}
+                    {preview && <span className="hint preview">{preview}</span>}
+                  </td>
+                  <td>
+                    <MailState m={m} />
+                  </td>
                 </tr>
-              </thead>
-              <tbody>
-                {list.map((m) => {
-                  const preview = mailPreview(m.body);
-                  return (
-                    <tr key={m.id}>
-                      <td>
-                        <When at={m.createdAt} />
-                      </td>
-                      <td>{m.to}</td>
-                      <td>
-                        {m.subject}
-                        {preview && <span className="hint preview">{preview}</span>}
-                      </td>
-                      <td>
-                        <MailState m={m} />
-                      </td>
-                    </tr>
-                  );
-                })}
-              </tbody>
-            </table>
-          </div>
+              );
+            })}
+          </DataTable>
         )}
         <Pager base="/admin/outbox" page={page} hasNext={rows.length > PAGE_SIZE} />
       </Page>,

@@ -16,7 +16,7 @@ import {
   Thumb,
   uploadedPicture,
 } from './content';
-import { Field, Form, Page, PAGE_SIZE, Pager, pageNumber } from './layout';
+import { DataTable, Field, Form, Page, PAGE_SIZE, Pager, pageNumber } from './layout';
 import type { PreparedPicture } from './pictures';
 import type { ConsoleDeps } from './plugin';
 
@@ -135,31 +135,19 @@ export const newsPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
         {rows.length === 0 ? (
           <p>There is no news yet.</p>
         ) : (
-          <div className="table-wrap">
-            <table>
-              <caption className="visually-hidden">News items, newest first</caption>
-              <thead>
-                <tr>
-                  <th scope="col">Picture</th>
-                  <th scope="col">Title</th>
-                  <th scope="col">Date</th>
-                </tr>
-              </thead>
-              <tbody>
-                {rows.slice(0, PAGE_SIZE).map((n) => (
-                  <tr key={n.id}>
-                    <td>
-                      <Thumb stored={n.image} />
-                    </td>
-                    <td>
-                      <a href={`${BASE}/${n.id}`}>{n.title}</a>
-                    </td>
-                    <td>{displayDate(n.published_at)}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <DataTable caption={'News items, newest first'} columns={['Picture', 'Title', 'Date']}>
+            {rows.slice(0, PAGE_SIZE).map((n) => (
+              <tr key={n.id}>
+                <td>
+                  <Thumb stored={n.image} />
+                </td>
+                <td>
+                  <a href={`${BASE}/${n.id}`}>{n.title}</a>
+                </td>
+                <td>{displayDate(n.published_at)}</td>
+              </tr>
+            ))}
+          </DataTable>
         )}
         <Pager base={BASE} page={page} hasNext={rows.length > PAGE_SIZE} />
       </Page>,

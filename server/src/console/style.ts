@@ -48,6 +48,20 @@ tbody tr:nth-child(even) { background: #f3f5f7; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 
 /* sign-in, staff and audit pages */
+.narrow { max-width: 28rem; }
+.narrow input { width: 100%; }
+form.inline { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; }
+form.inline .field { margin: 0; }
+/* a hidden label in a table row is placed by its cell, not by the page, or it widens the page */
+td { position: relative; }
+/* a long address must not widen the page past a phone's screen */
+main { overflow-wrap: break-word; }
+/* a fieldset is as wide as its widest content unless told otherwise, a file field too */
+fieldset { min-width: 0; }
+input[type="file"] { max-width: 100%; }
+.bar .signout { flex-wrap: wrap; max-width: 100%; }
+.bar .who { overflow-wrap: anywhere; min-width: 0; }
+.link-box { background: #fff; padding: 10px 14px; border: 1px solid #d5dade; border-radius: 4px; overflow-wrap: anywhere; }
 
 
 /* news and directories */

@@ -63,7 +63,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { services,
         {
           db,
           limiter,
-          hasher,
+          // each client address waits in a lane of its own and holds a share of the places
+          hasher: hasher.for(req.ip, limiter),
           mailer,
           lists,
           audit: auditFor(req),

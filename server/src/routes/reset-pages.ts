@@ -40,7 +40,13 @@ export const resetRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
     const token = form.get('token') ?? '';
     let result;
     try {
-      result = await resetPassword(db, hasher, token, form.get('password') ?? '', form.get('confirmation') ?? '');
+      result = await resetPassword(
+        db,
+        hasher.for(req.ip, limiter),
+        token,
+        form.get('password') ?? '',
+        form.get('confirmation') ?? '',
+      );
     } catch (err) {
       if (!(err instanceof BusyError)) throw err;
       auditFor(req)({ event: 'reset', outcome: 'busy' });
