@@ -47,7 +47,7 @@ function request(port, method, urlPath, body) {
 const NEWS = JSON.stringify({ method: 'user', action: 'news_list', page_no: '1', limit: '10' });
 
 /** Spawns `npm start` and polls every 2 ms until both kinds of request have had a reply. */
-async function once(dbFile, kinds = ['page', 'api'], command = ['npm', 'start']) {
+async function once(dbFile, kinds = ['page', 'api'], command = ['npm', 'start'], stay = 0) {
   const port = 20000 + Math.floor(Math.random() * 12000); // below the ephemeral ports the polling uses
   const began = performance.now();
   const child = spawn(command[0], command.slice(1), {
@@ -69,6 +69,7 @@ async function once(dbFile, kinds = ['page', 'api'], command = ['npm', 'start'])
   try {
     const sends = { page: () => request(port, 'GET', '/'), api: () => request(port, 'POST', '/api/', NEWS) };
     await Promise.all(kinds.map((kind) => poll(kind, sends[kind])));
+    await new Promise((resolve) => setTimeout(resolve, stay));
   } finally {
     if (child.exitCode === null) {
       process.kill(-child.pid, 'SIGTERM');
@@ -82,7 +83,8 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 // one start builds what is out of date (and makes the token on a first run)
 console.log('bringing the builds up to date…');
-await once(path.join(work, 'warm.sqlite'), ['page']);
+// and runs long enough to leave V8's code cache for the compiled service, as any real run does
+await once(path.join(work, 'warm.sqlite'), ['page'], ['npm', 'start'], 4000);
 token = readToken();
 
 const burners = [];
