@@ -37,7 +37,8 @@ export function buildService() {
     format: 'cjs',
     target: 'node20',
     banner: { js: "const __serverSrc = require('node:path').join(__dirname, '..', 'server', 'src');" },
-    define: { __dirname: '__serverSrc' },
+    // React's production build for the console's pages (the development one renders at half the speed)
+    define: { __dirname: '__serverSrc', 'process.env.NODE_ENV': '"production"' },
     logLevel: 'warning',
   });
   return outfile;

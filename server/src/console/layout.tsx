@@ -254,7 +254,8 @@ export function DataTable({
   children?: ReactNode;
 }) {
   return (
-    <div className="table-wrap">
+    // a table wider than a phone scrolls inside this region, which the keyboard can reach too
+    <div className="table-wrap" role="region" aria-label={caption} tabIndex={0}>
       <table>
         <caption className="visually-hidden">{caption}</caption>
         <thead>

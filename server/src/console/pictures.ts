@@ -3,7 +3,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Store } from '../db';
 import { pictureInUse } from '../store';
 
@@ -39,13 +38,18 @@ export interface PreparedPicture {
   thumb: Buffer;
 }
 
-const decoder = (data: Buffer) => sharp(data, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'truncated' });
+// loaded with the first picture, not at every start of the service
+let library: ReturnType<typeof importSharp> | undefined;
+const importSharp = () => import('sharp');
+const loadSharp = async () => (await (library ??= importSharp())).default;
 
 /** Reads an upload; anything but a whole JPEG, PNG or WebP picture is refused with the reason. */
 export async function preparePicture(data: Buffer, use: PictureUse): Promise<PreparedPicture> {
+  const sharp = await loadSharp();
+  const decoder = () => sharp(data, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'truncated' });
   let format: string | undefined;
   try {
-    format = (await decoder(data).metadata()).format;
+    format = (await decoder().metadata()).format;
   } catch (err) {
     if (/pixel limit/i.test(String((err as Error).message)))
       throw new PictureRefused('This picture has too many pixels. Send a smaller one.');
@@ -55,7 +59,7 @@ export async function preparePicture(data: Buffer, use: PictureUse): Promise<Pre
     throw new PictureRefused('Only JPEG, PNG or WebP pictures can be used.');
   }
   try {
-    const main = await decoder(data)
+    const main = await decoder()
       .rotate() // upright by the camera's orientation tag; the output carries no metadata
       .resize({ ...SIZES[use], fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })

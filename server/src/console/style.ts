@@ -4,7 +4,7 @@ export const CONSOLE_CSS = `
 html { font-family: Arial, Helvetica, sans-serif; font-size: 100%; color: #1d2327; background: #f3f5f7; }
 body { margin: 0; line-height: 1.45; }
 a { color: #0b5a2a; }
-a:focus-visible, button:focus-visible, input:focus-visible, textarea:focus-visible, select:focus-visible {
+a:focus-visible, button:focus-visible, input:focus-visible, textarea:focus-visible, select:focus-visible, .table-wrap:focus-visible {
   outline: 3px solid #f0a800; outline-offset: 2px;
 }
 .skip { position: absolute; left: -999px; top: 0; background: #fff; padding: 8px 12px; z-index: 2; }
