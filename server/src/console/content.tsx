@@ -177,12 +177,12 @@ export function notFound(
   deps: ConsoleDeps,
   req: FastifyRequest,
   reply: FastifyReply,
-  o: { text: string; back: string; backLabel: string; current: string },
+  o: { text: string; back: string; backLabel: string; current: string; title?: string },
 ): FastifyReply {
   return deps.send(
     reply,
     <Page
-      title="Not found"
+      title={o.title ?? 'Not found'}
       staff={req.staff}
       csrf={deps.csrf(req, reply)}
       current={o.current}

@@ -13,7 +13,7 @@ import {
   type AccountRecord,
   type OutboxRecord,
 } from '../store';
-import { recordGone } from './gone';
+import { notFound } from './content';
 import { DataTable, Field, Form, Page, PAGE_SIZE, Pager, pageNumber, When } from './layout';
 import { choiceParam, idParam, textParam } from './params';
 import type { ConsoleDeps } from './plugin';
@@ -150,7 +150,13 @@ export const memberPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =>
   });
 
   const noAccount = (req: FastifyRequest, reply: FastifyReply) =>
-    recordGone(deps, req, reply, { title: 'Members', href: '/admin/members', text: 'There is no such account.' });
+    notFound(deps, req, reply, {
+      title: 'Members',
+      text: 'There is no such account.',
+      back: '/admin/members',
+      backLabel: 'Back to the members',
+      current: '/admin/members',
+    });
 
   const ACTS: Record<'close' | 'erase', Act> = {
     close: {

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource react */
 import type { FastifyPluginAsync } from 'fastify';
 import { findMessages, setMessageHandled, type HandledMessage, type MessageState } from '../store';
-import { recordGone } from './gone';
+import { notFound } from './content';
 import { Field, Form, Page, PAGE_SIZE, Pager, pageNumber, When } from './layout';
 import { choiceParam, idParam, textParam } from './params';
 import type { ConsoleDeps } from './plugin';
@@ -161,7 +161,13 @@ export const messagePages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =
     const result = id === null ? 'missing' : await setMessageHandled(db, id, undo ? null : req.staff!.email);
     if (result === 'missing') {
       const text = 'There is no such message: it may have been erased with its account.';
-      return recordGone(deps, req, reply, { title: 'Messages', href: '/admin/messages', text });
+      return notFound(deps, req, reply, {
+        title: 'Messages',
+        text: text,
+        back: '/admin/messages',
+        backLabel: 'Back to the messages',
+        current: '/admin/messages',
+      });
     }
     // 'already' (a second click, or a colleague was quicker): nothing changed, nothing to log
     if (result === 'done') await deps.audit(req, undo ? 'message.waiting' : 'message.handled', `message ${id}`);
