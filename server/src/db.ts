@@ -1,7 +1,8 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Generated } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Driver, type Generated } from 'kysely';
 import pg from 'pg';
 
 export type DB = Database.Database;
@@ -363,13 +364,35 @@ export interface Schema {
 /** Every query goes through this; a transaction is a Store too. */
 export type Store = Kysely<Schema>;
 
+/** Set while a transaction's own steps run. */
+const inOwnTransaction = new AsyncLocalStorage<true>();
+
+/**
+ * SQLite has one connection, held by a transaction until it ends: a step that reached past its
+ * transaction to the store itself would wait for it forever, and every request after it too.
+ * Such a step fails at once instead.
+ */
+class OneConnectionDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const acquire = driver.acquireConnection.bind(driver);
+    driver.acquireConnection = () => {
+      if (inOwnTransaction.getStore()) {
+        return Promise.reject(new Error('the store was used inside a transaction of its own: use the transaction'));
+      }
+      return acquire();
+    };
+    return driver;
+  }
+}
+
 export function openStore(db: DB): Store {
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: db }) });
+  return new Kysely<Schema>({ dialect: new OneConnectionDialect({ database: db }) });
 }
 
 /** Runs fn in a transaction: the caller's if it is one already, otherwise a new one. */
 export function inTransaction<T>(db: Store, fn: (trx: Store) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+  return db.isTransaction ? fn(db) : db.transaction().execute((trx) => inOwnTransaction.run(true, () => fn(trx)));
 }
 
 /** A database URL as it may be shown: without its password. */

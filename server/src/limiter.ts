@@ -87,14 +87,18 @@ export class Limiter implements Places {
     private readonly engine: Engine = 'sqlite',
   ) {}
 
-  private async prune(now: number): Promise<void> {
+  /**
+   * On the caller's store: inside a transaction the service's own store waits for that
+   * transaction's connection, which on SQLite is the only one, and would never get it.
+   */
+  private async prune(now: number, db: Store): Promise<void> {
     if (now - this.lastPrune < 60_000) return;
     this.lastPrune = now;
-    await this.db
+    await db
       .deleteFrom('limit_hits')
       .where('at', '<=', now - Math.max(HOUR, this.limits.failureWindowMs))
       .execute();
-    await this.db.deleteFrom('limit_holds').where('expires_at', '<=', now).execute();
+    await db.deleteFrom('limit_holds').where('expires_at', '<=', now).execute();
   }
 
   /** SQLite runs one writer at a time; PostgreSQL's instances queue on a lock per key (in one order). */
@@ -149,7 +153,7 @@ export class Limiter implements Places {
   private async admit(keys: CheckKey[]): Promise<Admission | { wait: Promise<void> }> {
     const now = Date.now();
     const seen = this.ends;
-    await this.prune(now);
+    await this.prune(now, this.db);
     return inTransaction(this.db, async (trx) => {
       await this.lock(
         trx,
@@ -280,7 +284,7 @@ export class Limiter implements Places {
   /** Counts one event under the key unless `max` were counted within the hour; false then. */
   async take(key: string, max: number, db: Store = this.db): Promise<boolean> {
     const now = Date.now();
-    await this.prune(now);
+    await this.prune(now, db);
     const run = async (trx: Store): Promise<boolean> => {
       await this.lock(trx, [key]);
       const { n } = await trx

@@ -1,4 +1,4 @@
-import type { Store } from './db';
+import { inTransaction, type Store } from './db';
 import { passwordProblem, type Hasher } from './passwords';
 import { randomToken, revokeSessions, sha256 } from './sessions';
 import { nowIso } from './store';
@@ -64,7 +64,7 @@ export async function resetPassword(
   if (password !== confirm) return { outcome: 'mismatch' };
   const hash = await hasher.hash(password);
   // checked again after the slow hash: two uses of one link cannot both succeed
-  return db.transaction().execute(async (trx): Promise<ResetResult> => {
+  return inTransaction(db, async (trx): Promise<ResetResult> => {
     const row = await liveToken(trx, token);
     if (!row) return { outcome: 'invalid-token' };
     await trx

@@ -241,6 +241,25 @@ describe('hashing and registration', () => {
 });
 
 describe('messages', () => {
+  test('a message after a quiet minute is answered, and the service goes on answering', async () => {
+    const t = await startTestServer();
+    const realNow = Date.now;
+    try {
+      const m = await register(t);
+      // the limiter's counts are pruned with the first limited action of each minute
+      Date.now = () => realNow() + 61_000;
+      const within = <T>(p: Promise<T>) =>
+        Promise.race([p, new Promise<'no answer'>((done) => setTimeout(() => done('no answer'), 10_000).unref())]);
+      const sent = await within(t.call('send_message', { id: m.id, title: 'Subject', description: 'text' }));
+      assert.equal(sent === 'no answer' ? sent : sent.statusCode, 200);
+      const listed = await within(t.call('news_list', { page_no: '1', limit: '10' }));
+      assert.equal(listed === 'no answer' ? listed : listed.statusCode, 200);
+    } finally {
+      Date.now = realNow;
+      await t.close();
+    }
+  });
+
   test('limited per account and per address, with a capped description', async () => {
     const t = await startTestServer({ limits: { messagesPerAccountHour: 3, messagesPerAddressHour: 5 } });
     try {
