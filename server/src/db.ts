@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type Driver, type Generated } from 'kysely';
-import pg from 'pg';
 
 export type DB = Database.Database;
 
@@ -439,11 +438,12 @@ export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
   };
 }
 
-// ids, counts and millisecond times are int8 in PostgreSQL; all of them fit a JS number
-pg.types.setTypeParser(20, (v: string) => Number(v));
-
 /** Opens a PostgreSQL database and brings its schema up to date; several instances may start at once. */
 export async function openPostgres(url: string): Promise<{ store: Store; fresh: boolean }> {
+  // loaded only here: on SQLite it would cost every start a tenth of a second
+  const { default: pg } = await import('pg');
+  // ids, counts and millisecond times are int8 in PostgreSQL; all of them fit a JS number
+  pg.types.setTypeParser(20, (v: string) => Number(v));
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
