@@ -363,8 +363,8 @@ export interface Schema {
 /** Every query goes through this; a transaction is a Store too. */
 export type Store = Kysely<Schema>;
 
-/** Set while a transaction's own steps run. */
-const inOwnTransaction = new AsyncLocalStorage<true>();
+/** The transaction whose steps are running; work they started that outlives it is free again. */
+const inOwnTransaction = new AsyncLocalStorage<{ open: boolean }>();
 
 /**
  * SQLite has one connection, held by a transaction until it ends: a step that reached past its
@@ -376,7 +376,7 @@ class OneConnectionDialect extends SqliteDialect {
     const driver = super.createDriver();
     const acquire = driver.acquireConnection.bind(driver);
     driver.acquireConnection = () => {
-      if (inOwnTransaction.getStore()) {
+      if (inOwnTransaction.getStore()?.open) {
         return Promise.reject(new Error('the store was used inside a transaction of its own: use the transaction'));
       }
       return acquire();
@@ -391,7 +391,15 @@ export function openStore(db: DB): Store {
 
 /** Runs fn in a transaction: the caller's if it is one already, otherwise a new one. */
 export function inTransaction<T>(db: Store, fn: (trx: Store) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute((trx) => inOwnTransaction.run(true, () => fn(trx)));
+  if (db.isTransaction) return fn(db);
+  const own = { open: true };
+  // once its steps are done, the connection is only waiting for the commit: work they left
+  // running may queue for it then
+  const steps = (trx: Store) =>
+    fn(trx).finally(() => {
+      own.open = false;
+    });
+  return db.transaction().execute((trx) => inOwnTransaction.run(own, () => steps(trx)));
 }
 
 /** A database URL as it may be shown: without its password. */
