@@ -88,6 +88,8 @@ function servePlain(bodyFile: string): void {
 function child(args: string[]): Promise<{ proc: ChildProcess; port: number }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', __filename, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    // as the compiled service of `npm start` runs: its checks for development stay off
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   return new Promise((resolve, reject) => {
     let out = '';

@@ -369,8 +369,12 @@ const inOwnTransaction = new AsyncLocalStorage<{ open: boolean }>();
 /**
  * SQLite has one connection, held by a transaction until it ends: a step that reached past its
  * transaction to the store itself would wait for it forever, and every request after it too.
- * Such a step fails at once instead.
+ * Such a step fails at once instead, wherever the service runs from its sources (the test
+ * suites, the commands); the compiled service that `npm start` runs goes without the check,
+ * which costs Node 20 about a tenth of the `news_list` throughput.
  */
+const GUARDED = process.env.NODE_ENV !== 'production';
+
 class OneConnectionDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
@@ -386,12 +390,14 @@ class OneConnectionDialect extends SqliteDialect {
 }
 
 export function openStore(db: DB): Store {
-  return new Kysely<Schema>({ dialect: new OneConnectionDialect({ database: db }) });
+  const dialect = GUARDED ? new OneConnectionDialect({ database: db }) : new SqliteDialect({ database: db });
+  return new Kysely<Schema>({ dialect });
 }
 
 /** Runs fn in a transaction: the caller's if it is one already, otherwise a new one. */
 export function inTransaction<T>(db: Store, fn: (trx: Store) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db);
+  if (!GUARDED) return db.transaction().execute(fn);
   const own = { open: true };
   // once its steps are done, the connection is only waiting for the commit: work they left
   // running may queue for it then
