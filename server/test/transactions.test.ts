@@ -4,7 +4,7 @@ import { inTransaction, openDatabase, openStore } from '../src/db';
 
 test(
   'on SQLite a step that reaches past its transaction fails at once; work it leaves running is free after',
-  { timeout: 10_000 },
+  { timeout: 10_000, skip: process.env.NODE_ENV === 'production' && 'the check is off in a production run' },
   async () => {
     const { db } = openDatabase(':memory:');
     const store = openStore(db);
