@@ -15,8 +15,8 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist-*/*', 'node_modules/*', 'public/*', '.expo/*', 'android/*', 'ios/*', 'test-results/*'],
   },
   {
-    files: ['eslint.config.js', 'scripts/*.cjs'],
-    languageOptions: { globals: { __dirname: 'readonly' } },
+    files: ['eslint.config.js', 'scripts/*.cjs', 'server/*.cjs'],
+    languageOptions: { globals: { __dirname: 'readonly', __filename: 'readonly' } },
   },
   {
     files: ['**/*.{js,jsx,ts,tsx,mjs,cjs}'],

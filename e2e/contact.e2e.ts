@@ -22,12 +22,9 @@ const subject = (page: Page) => page.getByPlaceholder('Subject');
 const description = (page: Page) => page.getByPlaceholder('Description');
 const submit = (page: Page) => page.getByRole('button', { name: 'SUBMIT', exact: true }).click();
 
-/**
- * The service's own report of the messages members sent. Run beside the service, which lives
- * in this test process: a synchronous run would stop it for as long as the command starts.
- */
+/** The operator's report of the messages members sent, as `npm run service -- messages` gives it. */
 async function messagesCommand(dbFile: string): Promise<string> {
-  const { stdout } = await promisify(execFile)('node', ['--import', 'tsx', 'server/src/cli.ts', 'messages'], {
+  const { stdout } = await promisify(execFile)('node', ['scripts/service.mjs', 'messages'], {
     cwd: ROOT,
     env: { ...process.env, OVELA_DB: dbFile },
     encoding: 'utf8',

@@ -2,31 +2,81 @@ import { test as base, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MEDIA_DIR, startServer, type RunningServer } from '../server/src/app';
+import { spawn } from 'node:child_process';
+import { SERVICE_FILE } from '../server/build.cjs';
+import type { RunningServer } from '../server/src/app';
+import { openDatabase, openStore } from '../server/src/db';
 import { createStaff, createStaffSession, STAFF_COOKIE, type Role } from '../server/src/console/staff';
-import { E2E_DIST, TEST_TOKEN } from './settings';
+import { E2E_DIST, ROOT, TEST_TOKEN } from './settings';
 
 type WorkerFixtures = { service: RunningServer };
 type TestFixtures = { bodies: Record<string, unknown>[] };
 
-/** A service with its own database, the demo content and its own copy of the demo pictures, while `use` runs. */
+/** The compiled service as `npm start` runs it, as a process of its own; resolves with its URL once it listens. */
+export async function startCompiledService(
+  env: Record<string, string>,
+): Promise<{ url: string; stop(): Promise<void>; output(): string }> {
+  const child = spawn(process.execPath, [SERVICE_FILE, 'start'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      OVELA_ACCESS_TOKEN: TEST_TOKEN,
+      OVELA_WEB_DIR: E2E_DIST,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // the last of what it printed, for a failure's message; read on, so that its logging never blocks
+  let output = '';
+  const keep = (chunk: Buffer): void => {
+    output = (output + chunk.toString()).slice(-20_000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    const look = (): void => {
+      const m = /Ovela service at (http:\/\/\S+?)\//.exec(output);
+      if (m) {
+        child.stdout.off('data', look);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout.on('data', look);
+    void exited.then((code) => reject(new Error(`the service stopped (${code}) before it listened:\n${output}`)));
+  });
+  return {
+    url,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const code = await exited;
+      if (code !== 0) throw new Error(`the service exited with ${code}:\n${output}`);
+    },
+  };
+}
+
+/**
+ * A service with its own database and the demo content, while `use` runs: the compiled one, as
+ * `npm start` runs it. The test's own connection to the same database sets up staff and reads
+ * what was stored, as the operator's commands do.
+ */
 export async function withService(use: (service: RunningServer) => Promise<void>): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-e2e-'));
-  // pictures uploaded in the console land beside a copy of the demo ones, not in the checkout
-  const mediaDir = path.join(dir, 'media');
-  fs.cpSync(MEDIA_DIR, mediaDir, { recursive: true });
-  const service = await startServer({
-    mediaDir,
-    port: 0,
-    host: '127.0.0.1',
-    dbFile: path.join(dir, 'ovela.sqlite'),
-    accessToken: TEST_TOKEN,
-    webDir: E2E_DIST,
-    logger: false,
-  });
-  await use(service);
-  await service.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  const dbFile = path.join(dir, 'ovela.sqlite');
+  const running = await startCompiledService({ OVELA_DB: dbFile, OVELA_MEDIA_DIR: path.join(dir, 'media') });
+  const { db } = openDatabase(dbFile);
+  const store = openStore(db);
+  const port = Number(new URL(running.url).port);
+  try {
+    await use({ url: running.url, port, db, store, close: running.stop });
+  } finally {
+    await store.destroy();
+    await running.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Each worker runs its own service with its own database and the demo content. */

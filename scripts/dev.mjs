@@ -10,7 +10,7 @@ const token = localConfig.accessToken();
 const env = { ...process.env, OVELA_ACCESS_TOKEN: token, HOST: process.env.HOST ?? '0.0.0.0' };
 
 const children = [
-  spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'start'], { cwd: root, stdio: 'inherit', env }),
+  spawn(process.execPath, ['scripts/service.mjs', 'start'], { cwd: root, stdio: 'inherit', env }),
   spawn('npx', ['expo', 'start', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env }),
 ];
 const stop = (signal) => children.forEach((child) => child.kill(signal));

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildService, runService } from '../server/build.mjs';
+import { runService } from '../server/build.cjs';
 import localConfig from './local-config.cjs';
 
 const { BUILD_STAMP, accessToken, configStamp } = localConfig;
@@ -49,7 +49,6 @@ if (!builtAt || !sameConfig || newestChange(sources) > builtAt) {
   execFileSync('node', ['scripts/build-web.mjs', '--out', 'dist'], { cwd: root, stdio: 'inherit', env: buildEnv });
 }
 
-// The service runs in this process: a second Node would only add its own start-up time.
 process.env.OVELA_ACCESS_TOKEN = token;
 process.env.OVELA_WEB_DIR ??= dist;
-runService(buildService(), ['start']);
+runService(['start']);

@@ -8,7 +8,8 @@ import { startServer, type RunningServer } from '../src/app';
 import { newDatabase, TEST_DATABASE_URL, TOKEN } from './helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const CLI = path.join(ROOT, 'server', 'src', 'cli.ts');
+// the operator's commands as `npm run service` runs them: the compiled service
+const CLI = path.join(ROOT, 'scripts', 'service.mjs');
 let dir: string;
 let dbFile: string;
 // with OVELA_TEST_DATABASE_URL the commands and the service share a PostgreSQL database instead
@@ -26,7 +27,7 @@ after(async () => {
 });
 
 function cli(args: string[], env: Record<string, string> = {}): { code: number | null; out: string; err: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {
+  const r = spawnSync(process.execPath, [CLI, ...args], {
     cwd: ROOT,
     env: { ...process.env, OVELA_DB: dbFile, ...where(), ...env },
     encoding: 'utf8',
@@ -44,8 +45,14 @@ function writeJson(name: string, data: unknown): string {
 
 /** The service's URL from its start line, once printed. */
 function startLine(child: ChildProcess, out: () => string): Promise<string> {
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start line in ${out()}`)), 120_000);
+    const timer = setTimeout(() => reject(new Error(`no start line in ${out()}${err}`)), 120_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service stopped (${code}) before it listened: ${out()}${err}`));
+    });
     const look = (): void => {
       const m = /Ovela service at (http:\/\/\S+?)\//.exec(out());
       if (!m) return;
@@ -215,7 +222,7 @@ test('start refuses a malformed token and otherwise serves until it is stopped',
     assert.equal(r.code, 1);
     assert.match(r.err, /OVELA_ACCESS_TOKEN/);
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'start'], {
+  const child = spawn(process.execPath, [CLI, 'start'], {
     cwd: ROOT,
     env: { ...process.env, OVELA_DB: dbFile, ...where(), OVELA_ACCESS_TOKEN: TOKEN, PORT: '0', HOST: '127.0.0.1' },
   });
@@ -305,8 +312,10 @@ test(
     fs.mkdirSync(ro);
     const file = path.join(ro, 'ovela.sqlite');
     fs.copyFileSync(dbFile, file);
+    // built by root beforehand: the ordinary user only runs it
+    assert.equal(cli(['help']).code, 0);
     const start = (db: string) => {
-      const [cmd, ...args] = [...AS_USER, process.execPath, '--import', 'tsx', CLI, 'start'];
+      const [cmd, ...args] = [...AS_USER, process.execPath, path.join(ROOT, 'dist-service', 'cli.js'), 'start'];
       return spawnSync(cmd!, args, {
         cwd: ROOT,
         env: { ...process.env, OVELA_DB: db, OVELA_ACCESS_TOKEN: TOKEN, PORT: '0' },
@@ -343,7 +352,7 @@ test('a PostgreSQL database that cannot be reached stops the start, naming the U
 });
 
 test('npm start runs the service compiled: it finds its pictures and its password list', async () => {
-  const { buildService } = await import('../build.mjs');
+  const { buildService } = await import('../build.cjs');
   const compiled = buildService();
   assert.ok(compiled.includes(`${path.sep}dist-service${path.sep}`));
   const child = spawn(process.execPath, [compiled, 'start'], {

@@ -47,7 +47,7 @@ describe('console staff accounts', () => {
 
   it('staff:add refuses what it cannot use and prints a link; staff:link replaces it', async () => {
     const cli = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'cli.ts'), ...args], {
+      spawnSync(process.execPath, [path.join(__dirname, '..', '..', 'scripts', 'service.mjs'), ...args], {
         env: {
           ...process.env,
           OVELA_DB: server.dbFile,
