@@ -266,6 +266,8 @@ test.describe('with the keyboard alone', () => {
       await tabTo(page, button(page, 'Back'), 'Shift+Tab');
       await page.keyboard.press('Enter');
       await expect(page).toHaveTitle('News – Ovela');
+      // The row that opened the screen is in the closed drawer: the menu button has the focus again.
+      await expect(button(page, 'Menu')).toBeFocused();
     }
 
     // "News" only closes the drawer; focus goes back to the menu button.

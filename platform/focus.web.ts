@@ -36,6 +36,9 @@ function tabStops(host: HTMLElement | null): HTMLElement[] {
 /** Where the focus was to go while a dialog held it. */
 let heldBack: HTMLElement | null = null;
 
+/** Counts the app's own focus moves: a give-back still waiting yields to any later move. */
+let focusMoves = 0;
+
 /**
  * After a dialog has closed: back to the control that raised it, or where the focus was sent
  * meanwhile (the screen shown now), or that screen's title.
@@ -101,6 +104,7 @@ export const focus: FocusService = {
   moveFocus(element) {
     const target = asElement(element);
     if (!target) return;
+    focusMoves++;
     // A screen opened under a dialog waits: the dialog keeps the keyboard until it closes.
     const dialog = openDialog();
     if (dialog && !dialog.contains(target)) {
@@ -112,10 +116,17 @@ export const focus: FocusService = {
   giveBack(element) {
     const target = asElement(element);
     if (!target) return;
+    const moves = focusMoves;
+    const before = document.activeElement;
     // The screen below may take a few frames to be drawn again.
     let frames = 30;
     const attempt = () => {
       if (!target.isConnected) return;
+      // Meanwhile the user went on (a Tab, the drawer opened): the focus stays where they took it.
+      // A dialog that came meanwhile is no such move: it hands the focus on when it closes.
+      const active = document.activeElement;
+      const elsewhere = !!active && active !== document.body && active !== before && !openDialog()?.contains(active);
+      if (focusMoves !== moves || elsewhere) return;
       if (!isShown(target)) {
         if (frames-- > 0) requestAnimationFrame(attempt);
         return;

@@ -7,6 +7,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { emit } from '../../platform/events';
 import { constitutionSource } from '../../platform/documents';
+import { focus } from '../../platform/focus';
 import * as http from '../../platform/http';
 import { goBackFrom, navigationRef, openRoute } from '../../shell/navigation';
 import type { RouteParamList } from '../../shell/routes';
@@ -171,6 +172,47 @@ test('the drawer and the feed take turns in the accessibility tree', async () =>
   expect(feed()).toHaveLength(0);
   await pressMenu();
   expect([feed().length, menuRow().length]).toEqual([1, 0]);
+});
+
+test('the focus as the drawer closes: a choice gives it back to the opener first; a drawer opened again keeps it', async () => {
+  // A drawer without a slide of its own: its open state is the screen's, at once.
+  const { Drawer: realDrawer } = jest.requireActual('react-native-drawer-layout');
+  jest.mocked(Drawer).mockImplementation(({ renderDrawerContent, children }) => (
+    <>
+      {renderDrawerContent()}
+      {children}
+    </>
+  ));
+  try {
+    await renderApp();
+    const opener = { name: 'the menu button' };
+    jest.spyOn(focus, 'focusedElement').mockReturnValue(opener);
+    const giveBack = jest.spyOn(focus, 'giveBack');
+    // The screens open when the focus goes back to the opener: the chosen screen must come after.
+    const stacksAtMove: string[][] = [];
+    jest.spyOn(focus, 'moveFocus').mockImplementation((element) => {
+      if (element === opener) stacksAtMove.push(stack());
+    });
+    await pressMenu();
+    await fireEvent.press(screen.getByRole('button', { name: 'Executives', includeHiddenElements: true }));
+    expect(stacksAtMove).toEqual([['Login', 'Menu']]);
+    expect(stack()).toEqual(['Login', 'Menu', 'Executive']);
+    await act(async () => goBackFrom(top().key));
+    await settle();
+
+    // Closed and opened again before the close has given the focus back: the open drawer keeps it.
+    await pressMenu();
+    giveBack.mockClear();
+    await pressMenu();
+    await pressMenu();
+    await settle();
+    expect([drawerOpen(), giveBack.mock.calls.length]).toEqual([true, 0]);
+    await pressMenu();
+    await settle();
+    expect([drawerOpen(), giveBack.mock.calls]).toEqual([false, [[opener]]]);
+  } finally {
+    jest.mocked(Drawer).mockImplementation(realDrawer);
+  }
 });
 
 test('the menu button does nothing before the screen has handed over its toggle', async () => {

@@ -98,10 +98,10 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
       this.panelHold = focus.holdFocus(this.panel, this.closeDrawer);
       focus.focusFirstIn(this.panel);
     } else {
-      // A choice that opened a screen has sent the focus there.
+      // A choice that opened a screen has sent the focus there; a drawer opened again keeps it.
       const opener = this.drawerOpener;
       setTimeout(() => {
-        if (this.props.navigation.isFocused()) focus.giveBack(opener);
+        if (!this.state.isOpen && this.props.navigation.isFocused()) focus.giveBack(opener);
       }, 0);
     }
   }
@@ -143,6 +143,9 @@ export default class HomeScreen extends Component<ScreenProps<'Menu'>, State> {
   updateMenuState = (isOpen: boolean) => this.setState({ isOpen });
 
   onMenuItemSelected = (key: string) => {
+    // The closed drawer's rows are out of reach: the focus goes back to the menu button first,
+    // so that a screen the choice opens gives it back there when it closes.
+    focus.moveFocus(this.drawerOpener);
     this.setState({ isOpen: false });
     this.selectedViewController(key);
   };
