@@ -52,7 +52,10 @@ export async function startCompiledService(
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      // a stop that hangs must not hold the run: killed after the shutdown's own bound and reported
+      const hung = setTimeout(() => child.kill('SIGKILL'), 40_000);
       const code = await exited;
+      clearTimeout(hung);
       if (code !== 0) throw new Error(`the service exited with ${code}:\n${output}`);
     },
   };

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { ListCache, refuse, type Reply } from './actions';
@@ -7,9 +9,11 @@ import { openDatabase, openPostgres, openStore, sharedRead, type DB, type Store 
 import { pathOf, sendReply } from './http';
 import { DEFAULT_LIMITS, Limiter, type Limits } from './limiter';
 import { Mailer } from './mail';
+import { defaultUploadDir, prepareUploadDir } from './media';
 import { defaultHashing, dummyHash, Hasher, type HashingLimits } from './passwords';
 import { consoleRoutes } from './console/plugin';
 import { apiRoutes } from './routes/api';
+import { HEALTH_PATHS, healthRoutes } from './routes/health';
 import { resetRoutes } from './routes/reset-pages';
 import { seedDemoContent } from './seed';
 import webDelivery, { pictureOrigins } from './web';
@@ -17,6 +21,7 @@ import webDelivery, { pictureOrigins } from './web';
 export { listMessages, listOutbox } from './store';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+/** the demo pictures that come with the service */
 export const MEDIA_DIR = path.resolve(__dirname, '..', 'media');
 export const BODY_LIMIT = 64 * 1024;
 
@@ -41,6 +46,7 @@ export interface ServerOptions {
   corsOrigin?: string;
   /** origins (comma separated) of pictures given as absolute URLs, allowed by the page's CSP */
   pictureOrigins?: string;
+  /** where console uploads are written, served at /media/ before the demo pictures (default: media/ beside dbFile) */
   mediaDir?: string;
   limits?: Partial<Limits>;
   hashing?: Partial<HashingLimits>;
@@ -56,6 +62,11 @@ export interface ServerOptions {
 /** Slow senders may take this long for a request's headers. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const MAX_CONNECTIONS = 1000;
+/** A stopping service waits this much longer than a hash may wait for its turn: every sign-in under way gets its answer. */
+export const STOP_GRACE_EXTRA_MS = 2000;
+/** Mails still being handed to the mail server when the service stops wait in the outbox after this. */
+export const MAIL_GRACE_MS = 3000;
+const STOPPING_TEXT = 'The service is restarting. Please try again in a minute.';
 
 export interface RunningServer {
   url: string;
@@ -155,11 +166,18 @@ async function openEither(opts: ServerOptions): Promise<{ db: Store; sqlite: DB;
 export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   if (!opts.accessToken) throw new Error('An access token is required.');
   const webDir = path.resolve(opts.webDir ?? path.join(REPO_ROOT, 'dist'));
-  const mediaDir = path.resolve(opts.mediaDir ?? MEDIA_DIR);
   const pictures = pictureOrigins(opts.pictureOrigins);
 
   const { db, sqlite, fresh } = await openEither(opts);
   if (fresh && opts.seedDemo !== false) await seedDemoContent(db);
+  // after the database: when both are unusable, its refusal is the one to read first
+  let mediaDir: string;
+  try {
+    mediaDir = prepareUploadDir(path.resolve(opts.mediaDir ?? defaultUploadDir(opts.dbFile)));
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   void dummyHash();
 
   const app = Fastify({
@@ -174,7 +192,7 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
     trustProxy: proxyTrust(opts.trustProxy),
-    // requests that arrive while closing are still answered in full; close() waits for them
+    // requests that arrive while closing get our own refusal (onRequest below); close() waits for the others
     return503OnClosing: false,
     frameworkErrors: (_err, _req, reply) => {
       sendReply(reply, refuse(400, 'Bad request.'));
@@ -201,6 +219,15 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
   let open = true;
+  let stopping = false;
+  // the connections, so that the answers under way when the service stops can say Connection: close
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    // one made while the service stops is closed before anything is read from it
+    if (stopping) return void socket.destroy();
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   const mailer = new Mailer(db, () => open, opts.smtpUrl, opts.mailFrom ?? 'Ovela <no-reply@localhost>', app.log);
   const site: Site = { ownUrl: '', publicUrl: '', fixedPublicUrl: Boolean(opts.publicUrl), csp: '' };
   const services: Services = { db, sqlite, limiter, hasher, mailer, lists, site };
@@ -214,8 +241,13 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
     (_req, body, done) => done(null, body),
   );
 
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // read while the service stops: refused before its body is read (/readyz says so in its own words)
+    if (stopping) {
+      reply.header('connection', 'close');
+      if (!HEALTH_PATHS.has(pathOf(req.url))) return sendReply(reply, refuse(503, STOPPING_TEXT));
+    }
   });
 
   // The lists are most of the traffic and change nothing: a line a minute counts the ones that
@@ -243,7 +275,8 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
       }
       req.log.info({ action: action || '-', statusCode: reply.statusCode, ms }, 'api');
     } else {
-      req.log.info({ method: req.method, path: p, statusCode: reply.statusCode, ms }, 'http');
+      const level = HEALTH_PATHS.has(p) ? 'debug' : 'info';
+      req.log[level]({ method: req.method, path: p, statusCode: reply.statusCode, ms }, 'http');
     }
   });
 
@@ -271,10 +304,11 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   app.setNotFoundHandler((_req, reply) => sendReply(reply, refuse(404, 'Not found.')));
 
   // first: its compression applies to the routes registered after it
-  await app.register(webDelivery, { webDir, mediaDir, csp: () => site.csp });
+  await app.register(webDelivery, { webDir, mediaDirs: [mediaDir, MEDIA_DIR], csp: () => site.csp });
   await app.register(apiRoutes, { services, accessToken: opts.accessToken, corsOrigin: opts.corsOrigin });
   await app.register(resetRoutes, { services });
   await app.register(consoleRoutes, { prefix: '/admin', services, mediaDir, pictures });
+  await app.register(healthRoutes, { db, stopping: () => stopping });
 
   let closing: Promise<void> | undefined;
   return {
@@ -288,12 +322,22 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
     },
     close() {
       closing ??= (async () => {
-        // requests in flight get a short grace; a client that holds its connection open is then cut off
-        const force = setTimeout(() => app.server.closeAllConnections(), 2000);
+        stopping = true;
+        // an answer under way closes its connection once sent, so no client sends another on it;
+        // connections between requests are closed at once (by app.close), those that never sent a
+        // byte here (Node would keep them open); a request begun but not yet read is refused
+        for (const socket of sockets) {
+          const res = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+          if (res && !res.headersSent) res.setHeader('connection', 'close');
+          else if (!res && socket.bytesRead === 0) socket.destroy();
+        }
+        // requests in flight, sign-ins waiting for a hash among them, may finish; then they are cut off
+        const force = setTimeout(() => app.server.closeAllConnections(), hasher.limits.maxWaitMs + STOP_GRACE_EXTRA_MS);
         force.unref();
         await app.close();
         clearTimeout(force);
-        await mailer.idle();
+        // a mail server that hangs holds up the stop a few seconds at most
+        await mailer.idle(MAIL_GRACE_MS);
         mailer.close();
         open = false;
         // closes the SQLite connection too

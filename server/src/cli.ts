@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import { openDatabase, openPostgres, openStore, type Store } from './db';
 import { ImportError, parseMembersFile, parseNewsFile } from './imports';
 import { seedDemoContent } from './seed';
@@ -18,12 +20,14 @@ const USAGE = `Usage: npm run service -- <command>
   staff:add EMAIL --role admin|editor
                       a console account, and its single-use sign-in link (30 minutes)
   staff:link EMAIL    a new sign-in link for a staff member (older ones stop working)
+  backup FILE         a consistent copy of the SQLite database, also while the service runs
 
 Settings: PORT (8080), HOST (127.0.0.1), OVELA_DB (data/ovela.sqlite), OVELA_DATABASE_URL
 (postgres://…, instead of the SQLite file), OVELA_ACCESS_TOKEN
 (32 lowercase hex characters, required by start), OVELA_PUBLIC_URL, OVELA_SMTP_URL,
 OVELA_MAIL_FROM, OVELA_WEB_DIR, OVELA_CORS_ORIGIN, OVELA_PICTURE_ORIGINS, OVELA_TRUST_PROXY,
-OVELA_REGISTRATIONS_PER_HOUR, OVELA_MAX_CONNECTIONS.`;
+OVELA_REGISTRATIONS_PER_HOUR, OVELA_MAX_CONNECTIONS,
+OVELA_MEDIA_DIR (uploaded pictures; media/ beside the database file).`;
 
 // Control characters, line breaks and the bidi controls that could reorder what the operator reads
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/g;
@@ -156,6 +160,95 @@ async function staffCommand(command: 'staff:add' | 'staff:link', args: string[])
   process.stdout.write(`Sign-in link for ${oneLine(email.trim())} (works once, for 30 minutes):\n${link}\n`);
 }
 
+/** The real path of a file that may not exist yet (its folder's real path, then its name). */
+function realPath(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    try {
+      return path.join(fs.realpathSync(path.dirname(file)), path.basename(file));
+    } catch {
+      return path.resolve(file);
+    }
+  }
+}
+
+/** True when writing `target` would replace the live database or one of its journal files. */
+function isLiveDatabase(source: string, target: string): boolean {
+  const live = realPath(source);
+  const dest = realPath(target);
+  if (['', '-wal', '-shm', '-journal'].some((end) => dest === live + end)) return true;
+  try {
+    const [a, b] = [fs.statSync(source), fs.statSync(target)];
+    return a.dev === b.dev && a.ino === b.ino;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * SQLite's online backup of the database into a file beside `target`, checked, flushed to disk
+ * and renamed: `target` is either the whole copy or untouched. The service may keep running.
+ */
+async function backup(args: string[]): Promise<void> {
+  const [target, ...rest] = args;
+  if (!target || rest.length > 0) fail('Name the file to write: npm run service -- backup FILE');
+  if (databaseUrl()) {
+    fail('The service runs on PostgreSQL (OVELA_DATABASE_URL): back it up with pg_dump -Fc (see server/README.md).');
+  }
+  const source = dbFile();
+  const dest = path.resolve(target);
+  if (!fs.existsSync(source)) fail(`There is no database at ${source} (OVELA_DB).`);
+  if (isLiveDatabase(source, dest))
+    fail(`${target} is the service's database (or one of its files) itself: name another file.`);
+  let live: Database.Database;
+  try {
+    live = new Database(source, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    fail(`Cannot read the database ${source}: ${(err as Error).message}`);
+  }
+  const part = `${dest}.part-${process.pid}`;
+  try {
+    // every page in one step: one snapshot, which the service's writes neither wait for nor restart
+    await live.backup(part, { progress: () => 0x7fffffff });
+    const copy = new Database(part, { fileMustExist: true });
+    try {
+      // one self-contained file (the service turns WAL on again when it opens it)
+      copy.pragma('journal_mode = DELETE');
+      const check = copy.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new Error(`the copy failed its check: ${String(check)}`);
+    } finally {
+      copy.close();
+    }
+    const fd = fs.openSync(part, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(part, dest);
+    const dir = fs.openSync(path.dirname(dest), 'r');
+    try {
+      fs.fsyncSync(dir);
+    } finally {
+      fs.closeSync(dir);
+    }
+  } catch (err) {
+    for (const end of ['', '-journal', '-wal', '-shm']) {
+      try {
+        fs.rmSync(part + end, { force: true });
+      } catch {
+        // nothing was written there
+      }
+    }
+    fail(`Cannot write the backup to ${dest}: ${(err as Error).message}`);
+  } finally {
+    live.close();
+  }
+  const size = fs.statSync(dest).size;
+  process.stdout.write(`Backup of ${source} written to ${dest} (${Math.max(1, Math.round(size / 1024))} KB).\n`);
+}
+
 async function main(): Promise<void> {
   const [command, arg] = process.argv.slice(2);
   switch (command) {
@@ -172,6 +265,8 @@ async function main(): Promise<void> {
     case 'staff:add':
     case 'staff:link':
       return staffCommand(command, process.argv.slice(3));
+    case 'backup':
+      return backup(process.argv.slice(3));
     case undefined:
     case 'help':
     case '--help':

@@ -37,8 +37,16 @@ export class Mailer {
     this.track(listOutbox(this.db).then((list) => list.forEach((m) => this.track(this.deliver(m.id)))));
   }
 
-  async idle(): Promise<void> {
-    await Promise.allSettled([...this.pending]);
+  /** Waits for the deliveries under way, at most `limitMs`: a mail not sent by then stays in the outbox. */
+  async idle(limitMs = Infinity): Promise<void> {
+    const all = Promise.allSettled([...this.pending]);
+    if (limitMs === Infinity) return void (await all);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+    });
+    await Promise.race([all, late]);
+    clearTimeout(timer);
   }
 
   close(): void {

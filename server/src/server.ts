@@ -12,6 +12,11 @@ export function fail(message: string): never {
 
 export const dbFile = (): string => env.OVELA_DB || path.join('data', 'ovela.sqlite');
 
+/** Console uploads: a media folder beside the SQLite file (data/media on PostgreSQL), backed up with it. */
+export const uploadDir = (): string =>
+  env.OVELA_MEDIA_DIR ||
+  (env.OVELA_DATABASE_URL ? path.join('data', 'media') : path.join(path.dirname(dbFile()), 'media'));
+
 /** PostgreSQL instead of the SQLite file when set. */
 export function databaseUrl(): string | undefined {
   const url = env.OVELA_DATABASE_URL || undefined;
@@ -43,6 +48,21 @@ function trustProxy(value: string | undefined): number | string | undefined {
   return /^\d+$/.test(value) ? Number(value) : value;
 }
 
+const isLoopback = (host: string): boolean => host === 'localhost' || host === '::1' || /^(::ffff:)?127\./i.test(host);
+
+/**
+ * A hop count trusts whoever connects: on an address others can reach, anyone who gets past the
+ * proxy to this port chooses their own client address in X-Forwarded-For (and its limits).
+ */
+export function hopCountWarning(host: string, trust: number | string | undefined): string | undefined {
+  if (typeof trust !== 'number' || isLoopback(host)) return undefined;
+  return (
+    `Warning: OVELA_TRUST_PROXY=${trust} is a hop count while the service listens on ${host}: a client that reaches ` +
+    "this port directly chooses its own address in X-Forwarded-For. Set OVELA_TRUST_PROXY to the proxy's address " +
+    'as this instance sees it (see deploy/nginx.conf).'
+  );
+}
+
 export async function start(): Promise<void> {
   const token = env.OVELA_ACCESS_TOKEN ?? '';
   if (!/^[0-9a-f]{32}$/.test(token)) fail('OVELA_ACCESS_TOKEN must be set to 32 lowercase hexadecimal characters.');
@@ -50,11 +70,15 @@ export async function start(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail('PORT must be a port number.');
   const host = env.HOST || '127.0.0.1';
   const publicUrl = publicUrlSetting();
+  const trust = trustProxy(env.OVELA_TRUST_PROXY);
+  const trustWarning = hopCountWarning(host, trust);
+  if (trustWarning) process.stderr.write(`${trustWarning}\n`);
   const server = await startServer({
     port,
     host,
     dbFile: dbFile(),
     databaseUrl: databaseUrl(),
+    mediaDir: uploadDir(),
     accessToken: token,
     webDir: env.OVELA_WEB_DIR || undefined,
     publicUrl,
@@ -62,7 +86,7 @@ export async function start(): Promise<void> {
     mailFrom: env.OVELA_MAIL_FROM || undefined,
     corsOrigin: env.OVELA_CORS_ORIGIN || undefined,
     pictureOrigins: env.OVELA_PICTURE_ORIGINS || undefined,
-    trustProxy: trustProxy(env.OVELA_TRUST_PROXY),
+    trustProxy: trust,
     limits: env.OVELA_REGISTRATIONS_PER_HOUR
       ? { registrationsPerHour: whole('OVELA_REGISTRATIONS_PER_HOUR', env.OVELA_REGISTRATIONS_PER_HOUR) }
       : {},
@@ -75,9 +99,11 @@ export async function start(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    // new connections are refused from here on; the requests under way finish first (close() bounds the wait)
+    process.stdout.write('Ovela service stopping: finishing the requests under way\n');
     server.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => fail(`The service did not stop cleanly: ${err instanceof Error ? err.message : String(err)}`),
     );
   };
   process.on('SIGINT', stop);

@@ -3,12 +3,13 @@ import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import { findMedia, realFolders } from './media';
 
 export interface WebOptions {
   /** the web build served at / */
   webDir: string;
-  /** pictures served under /media/ */
-  mediaDir: string;
+  /** folders of the pictures served under /media/, looked up in this order */
+  mediaDirs: string[];
   /** the page's Content-Security-Policy (known once the service listens) */
   csp: () => string;
 }
@@ -60,6 +61,7 @@ const webDelivery: FastifyPluginAsync<WebOptions> = async (app, opts) => {
     globalDecompression: false,
   });
 
+  const mediaFolders = realFolders(opts.mediaDirs);
   await app.register(fastifyStatic, {
     root: opts.webDir,
     serve: false,
@@ -68,7 +70,7 @@ const webDelivery: FastifyPluginAsync<WebOptions> = async (app, opts) => {
     index: false,
     cacheControl: false,
     setHeaders(res, file) {
-      if (file.startsWith(opts.mediaDir + path.sep)) {
+      if (mediaFolders.some((folder) => file.startsWith(folder + path.sep))) {
         res.setHeader('cache-control', 'public, max-age=86400');
         return;
       }
@@ -88,8 +90,10 @@ const webDelivery: FastifyPluginAsync<WebOptions> = async (app, opts) => {
     compress: false,
     url: '/media/*',
     handler: async (req, reply) => {
-      const file = decoded(pathOf(req.url).slice('/media'.length));
-      return reply.sendFile(file ?? '/.', opts.mediaDir, { index: false });
+      const name = decoded(pathOf(req.url).slice('/media/'.length));
+      const found = name === null ? undefined : await findMedia(mediaFolders, name);
+      if (!found) return reply.callNotFound();
+      return reply.sendFile(found.file, found.root, { index: false });
     },
   });
 

@@ -14,7 +14,10 @@ let dir: string;
 let dbFile: string;
 // with OVELA_TEST_DATABASE_URL the commands and the service share a PostgreSQL database instead
 let database: Awaited<ReturnType<typeof newDatabase>> | undefined;
-const where = (): Record<string, string> => (database ? { OVELA_DATABASE_URL: database.url } : {});
+const where = (): Record<string, string> => ({
+  OVELA_MEDIA_DIR: path.join(dir, 'media'),
+  ...(database ? { OVELA_DATABASE_URL: database.url } : {}),
+});
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-cli-'));

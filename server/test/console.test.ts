@@ -53,6 +53,29 @@ describe('the console frame', () => {
     assert.match(textOf(page.html), /There is no such page in the console/);
   });
 
+  it('heads each refusal with what happened', async () => {
+    const editor = await signedIn(server, 'editor');
+    const visitor = new ConsoleBrowser(server);
+    const cases: [status: number, title: string, ask: () => Promise<{ status: number; html: string }>][] = [
+      [401, 'Signed out', () => visitor.post('/admin/news/new', { title: 'x' }, { from: '/admin/sign-in' })],
+      [403, 'Not allowed', () => editor.get('/admin/staff')],
+      [404, 'Not found', () => editor.get('/admin/no-such-page')],
+      [500, 'Something went wrong', () => editor.get('/admin/messages')],
+    ];
+    // the messages page fails while its table is away
+    await server.rows('ALTER TABLE messages RENAME TO messages_away');
+    try {
+      for (const [status, title, ask] of cases) {
+        const page = await ask();
+        assert.equal(page.status, status, title);
+        assert.equal(/<title>([^<]*)<\/title>/.exec(page.html)?.[1], `${title} · Ovela console`, `${status}`);
+        assert.equal(/<h1>([^<]*)<\/h1>/.exec(page.html)?.[1], title, `${status}`);
+      }
+    } finally {
+      await server.rows('ALTER TABLE messages_away RENAME TO messages');
+    }
+  });
+
   it('keeps member sessions and console sessions apart, both ways', async () => {
     const member = await register(server);
     for (const headers of [

@@ -303,3 +303,21 @@ test('pictures follow the Host the caller used, reset links never do', async () 
   assert.match(mail.body, new RegExp(`${s.url.replace(/[.]/g, '\\.')}/reset-password\\?token=`));
   assert.doesNotMatch(mail.body, /evil/);
 });
+
+test('behind a trusted proxy, pictures of a request that came over https are https; an untrusted header changes nothing', async () => {
+  const proxied = await startTestServer({ trustProxy: '127.0.0.1' });
+  const firstImage = async (port: number): Promise<string> => {
+    const r = await fetch(`http://127.0.0.1:${port}/api/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', x_access_token: TOKEN, 'x-forwarded-proto': 'https' },
+      body: JSON.stringify({ method: 'user', action: 'news_list', page_no: '1', limit: '1' }),
+    });
+    return ((await r.json()) as { responseData: { image: string }[] }).responseData[0]!.image;
+  };
+  try {
+    assert.match(await firstImage(proxied.port), new RegExp(`^https://127\\.0\\.0\\.1:${proxied.port}/media/`));
+    assert.match(await firstImage(s.port), new RegExp(`^http://127\\.0\\.0\\.1:${s.port}/media/`));
+  } finally {
+    await proxied.close();
+  }
+});

@@ -53,7 +53,12 @@ export async function uploadedPicture(
     return { picture: await preparePicture(v, use) };
   } catch (err) {
     if (err instanceof PictureRefused) return { error: err.message };
-    throw err;
+    // the picture library failed (not loaded, or broke on this file): the form comes back, nothing is saved
+    const e = err as { message?: string; code?: string };
+    req.log.error({ err: { message: e.message, code: e.code } }, 'picture could not be processed');
+    return {
+      error: 'Pictures cannot be processed on the server just now. Try again later, or save without a picture.',
+    };
   }
 }
 

@@ -38,10 +38,17 @@ export interface PreparedPicture {
   thumb: Buffer;
 }
 
-// loaded with the first picture, not at every start of the service
+// loaded with the first picture, not at every start of the service; a failed load is tried again next time
 let library: ReturnType<typeof importSharp> | undefined;
 const importSharp = () => import('sharp');
-const loadSharp = async () => (await (library ??= importSharp())).default;
+const loadSharp = async () => {
+  try {
+    return (await (library ??= importSharp())).default;
+  } catch (err) {
+    library = undefined;
+    throw err;
+  }
+};
 
 /** Reads an upload; anything but a whole JPEG, PNG or WebP picture is refused with the reason. */
 export async function preparePicture(data: Buffer, use: PictureUse): Promise<PreparedPicture> {

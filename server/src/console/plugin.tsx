@@ -68,6 +68,18 @@ const csp = (pictures: string[]): string =>
     "base-uri 'none'",
   ].join('; ');
 
+/** The heading of a refused request's page says what happened. */
+const REFUSAL_TITLES: Record<number, string> = {
+  401: 'Signed out',
+  403: 'Not allowed',
+  404: 'Not found',
+  413: 'Too large',
+  500: 'Something went wrong',
+};
+
+const refusalTitle = (status: number): string =>
+  REFUSAL_TITLES[status] ?? (status >= 500 ? 'Something went wrong' : 'Could not be read');
+
 /** The form token sent back, whether the form was url-encoded or multipart. */
 function formToken(req: FastifyRequest): string | undefined {
   const body = req.body as Record<string, unknown> | undefined;
@@ -149,7 +161,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   const refusal = (req: FastifyRequest, reply: FastifyReply, status: number, text: string): FastifyReply =>
     deps.send(
       reply,
-      <Page title="Not allowed" staff={req.staff} csrf={deps.csrf(req, reply)} notice={{ kind: 'error', text }}>
+      <Page
+        title={refusalTitle(status)}
+        staff={req.staff}
+        csrf={deps.csrf(req, reply)}
+        notice={{ kind: 'error', text }}
+      >
         <p>
           <a href="/admin/">Back to the console</a>
         </p>

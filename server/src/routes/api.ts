@@ -35,7 +35,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { services,
     if (site.fixedPublicUrl) return site.publicUrl;
     const h = req.headers.host ?? '';
     const valid = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(h);
-    return valid ? `http://${h}` : site.publicUrl;
+    // https when the request came over it (behind a trusted proxy: its X-Forwarded-Proto), or the app would get mixed content
+    return valid ? `${req.protocol === 'https' ? 'https' : 'http'}://${h}` : site.publicUrl;
   };
 
   const tokenOk = (value: string | string[] | undefined): boolean => {
