@@ -52,8 +52,10 @@ function DialogBox({ dialog, onTop }: { dialog: Dialog; onTop: boolean }) {
   const hasMessage = dialog.message !== undefined && dialog.message !== '';
   const titleId = `ovela-dialog-${dialog.id}-title`;
   const messageId = `ovela-dialog-${dialog.id}-message`;
-  // A message too long for the window scrolls by itself; the keyboard can reach it then.
-  const scrolls = messageBox.content > messageBox.shown + 1;
+  // A message too long for the window scrolls by itself; the keyboard can reach it then. Not
+  // before both sizes are known: until the box is measured every message would pass for long,
+  // and a Tab pressed then would land on the message instead of going round the buttons.
+  const scrolls = messageBox.shown > 0 && messageBox.content > messageBox.shown + 1;
   return (
     <View
       ref={backdrop}
