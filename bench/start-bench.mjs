@@ -83,7 +83,7 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 // one start builds what is out of date (and makes the token on a first run)
 console.log('bringing the builds up to date…');
-// and runs long enough to leave V8's code cache for the compiled service, as any real run does
+// and runs long enough to leave Node's compile cache of the compiled service (Node 22.1+), as any real run does
 await once(path.join(work, 'warm.sqlite'), ['page'], ['npm', 'start'], 4000);
 token = readToken();
 
