@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     webDir: dir,
     seedDemo: false,
     // the delays would measure the limits, not the check
-    limits: { perAccountAddress: 1e6, perAddress: 1e6 },
+    limits: { perAccountAddress: 1e6, perAddress: 1e6, perAccount: 1e6 },
   });
   try {
     const staff = await inviteStaff(server.store, 'staff@party.example', 'editor');

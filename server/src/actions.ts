@@ -2,7 +2,7 @@ import { inTransaction, type DB, type Store } from './db';
 import { verifyUnderLimits, type CheckKey, type Limiter } from './limiter';
 import type { Mailer } from './mail';
 import { BusyError, MAX_PASSWORD, passwordProblem, type Hasher } from './passwords';
-import { createResetToken, revokeResetTokens } from './reset';
+import { createResetToken, RESET_VALID_MS, resetMail, revokeResetTokens } from './reset';
 import { createSession, resolveSession, revokeSessions, sha256 } from './sessions';
 import {
   CATEGORIES,
@@ -10,6 +10,7 @@ import {
   findUserByEmail,
   findUserById,
   addMessage,
+  addUser,
   listMembers,
   listNews,
   nowIso,
@@ -201,9 +202,13 @@ function isUniqueViolation(err: unknown): boolean {
 /** Failed logins of an account are counted under this prefix, one key per client address. */
 const loginKeyPrefix = (emailNorm: string): string => `login:${sha256(emailNorm)}:`;
 
+/** Failed logins of an account from the addresses it has not signed in from lately, all together. */
+const loginAccountKey = (emailNorm: string): string => `login-account:${sha256(emailNorm)}`;
+
 /** A successful reset through the mail link forgives the account's failed logins everywhere. */
-export function forgetLoginFailures(limiter: Limiter, emailNorm: string): Promise<void> {
-  return limiter.forgetPrefix(loginKeyPrefix(emailNorm));
+export async function forgetLoginFailures(limiter: Limiter, emailNorm: string): Promise<void> {
+  await limiter.forgetPrefix(loginKeyPrefix(emailNorm));
+  await limiter.forgetKey(loginAccountKey(emailNorm));
 }
 
 const login: Handler = async (f, ctx) => {
@@ -217,6 +222,8 @@ const login: Handler = async (f, ctx) => {
   const limits = ctx.limiter.limits;
   const pair = `${loginKeyPrefix(norm)}${ctx.clientAddress}`;
   const user = await findUserByEmail(ctx.db, norm);
+  // guesses from many addresses meet one count per account; where the member signed in lately, they never do
+  const known = user !== undefined && (await ctx.limiter.signedInFrom('member_addresses', user.id, ctx.clientAddress));
   // an unknown address costs one hash too, so the answer's timing tells nothing
   const good = await checkPassword(
     ctx,
@@ -224,7 +231,8 @@ const login: Handler = async (f, ctx) => {
     account,
     [
       { key: pair, free: limits.perAccountAddress },
-      { key: `login-from:${ctx.clientAddress}`, free: limits.perAddress },
+      { key: `login-from:${ctx.clientAddress}`, free: limits.perAddress, countsOverShare: true },
+      ...(known ? [] : [{ key: loginAccountKey(norm), free: limits.perAccount }]),
     ],
     password,
     user?.password_hash,
@@ -242,6 +250,7 @@ const login: Handler = async (f, ctx) => {
   // one commit (one disk flush) for the writes of a sign-in
   const handle = await inTransaction(ctx.db, async (trx) => {
     await ctx.limiter.forgetKey(pair, trx);
+    await ctx.limiter.rememberSignIn('member_addresses', user.id, ctx.clientAddress, trx);
     await trx
       .updateTable('users')
       .set({ device_type: f.device_type!, device_token: f.device_token!, updated_at: nowIso() })
@@ -273,59 +282,75 @@ const register: Handler = async (f, ctx) => {
 
   const norm = normaliseEmail(email!);
   const account = accountTag(norm);
-  if (await findUserByEmail(ctx.db, norm)) {
-    ctx.audit({ event: 'registerappuser', outcome: 'address-taken', account });
-    return refuse(409, TEXT.emailTaken);
-  }
-  const quota = `register:${ctx.clientAddress}`;
-  if (!(await ctx.limiter.take(quota, ctx.limiter.limits.registrationsPerHour))) {
-    ctx.audit({ event: 'registerappuser', outcome: 'limited', account });
-    return refuse(429, TEXT.tooManyAccounts);
-  }
-  const now = nowIso();
-  let id: number;
-  try {
-    // the row claims the address before the slow hash; its empty hash matches no password
-    const row = await ctx.db
-      .insertInto('users')
-      .values({
-        first_name: fname!,
-        last_name: lname!,
-        email: email!,
-        email_norm: norm,
-        phone: phone!,
-        membership_id: membership_id!,
-        password_hash: '',
-        device_type: f.deviceType!,
-        device_token: deviceToken,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    id = row.id;
-  } catch (err) {
-    await ctx.limiter.untake(quota);
-    // the unique address decides when two registrations race
-    if (isUniqueViolation(err)) return refuse(409, TEXT.emailTaken);
-    throw err;
-  }
-  let hash: string;
-  try {
-    hash = await ctx.hasher.hash(password!);
-  } catch (err) {
-    await ctx.db.deleteFrom('users').where('id', '=', id).execute();
-    await ctx.limiter.untake(quota);
-    if (err instanceof BusyError) return busy(ctx, 'registerappuser', account);
-    throw err;
-  }
-  const handle = await inTransaction(ctx.db, async (trx) => {
-    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
-    return createSession(trx, id);
+  // one registration of an address at a time here: the others then find the account made
+  return oneRegistration(norm, async () => {
+    if (await findUserByEmail(ctx.db, norm)) {
+      ctx.audit({ event: 'registerappuser', outcome: 'address-taken', account });
+      return refuse(409, TEXT.emailTaken);
+    }
+    const quota = `register:${ctx.clientAddress}`;
+    if (!(await ctx.limiter.take(quota, ctx.limiter.limits.registrationsPerHour))) {
+      ctx.audit({ event: 'registerappuser', outcome: 'limited', account });
+      return refuse(429, TEXT.tooManyAccounts);
+    }
+    let handle: string;
+    try {
+      // the hash first, then the account and its session in one commit: until then nothing of it
+      // exists, so a crash at any moment leaves the address free
+      const hash = await ctx.hasher.hash(password!);
+      handle = await inTransaction(ctx.db, async (trx) => {
+        const id = await addUser(trx, {
+          first_name: fname!,
+          last_name: lname!,
+          email: email!,
+          email_norm: norm,
+          phone: phone!,
+          membership_id: membership_id!,
+          password_hash: hash,
+          device_type: f.deviceType!,
+          device_token: deviceToken,
+        });
+        // signed in from here: guesses at the account from elsewhere never hold up this address
+        await ctx.limiter.rememberSignIn('member_addresses', id, ctx.clientAddress, trx);
+        return createSession(trx, id);
+      });
+    } catch (err) {
+      // a refusal for the address's being over its share of the hashing counts against it
+      if (!(err instanceof BusyError && err.overShare)) await ctx.limiter.untake(quota);
+      if (err instanceof BusyError) return busy(ctx, 'registerappuser', account);
+      // the unique address decides when registrations race on several instances
+      if (isUniqueViolation(err)) {
+        ctx.audit({ event: 'registerappuser', outcome: 'address-taken', account });
+        return refuse(409, TEXT.emailTaken);
+      }
+      throw err;
+    }
+    ctx.audit({ event: 'registerappuser', outcome: 'ok', account });
+    return ok({ id: handle });
   });
-  ctx.audit({ event: 'registerappuser', outcome: 'ok', account });
-  return ok({ id: handle });
 };
+
+/** Registrations under way in this process, by address: they settle, never fail. */
+const registering = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs the registration of an address once the one before it here has ended, so that a burst
+ * of the same form costs one hash, not one each.
+ */
+async function oneRegistration(norm: string, run: () => Promise<Reply>): Promise<Reply> {
+  for (let ahead = registering.get(norm); ahead; ahead = registering.get(norm)) await ahead;
+  const mine = run();
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  registering.set(norm, settled);
+  try {
+    return await mine;
+  } finally {
+    if (registering.get(norm) === settled) registering.delete(norm);
+  }
+}
 
 const forgot: Handler = async (f, ctx) => {
   const email = f.email!;
@@ -342,21 +367,12 @@ const forgot: Handler = async (f, ctx) => {
     account: accountTag(norm),
   });
   if (user && token) {
-    const link = `${ctx.linkBase}/reset-password?token=${token}`;
-    await ctx.mailer.send(
-      user.email,
-      'Ovela: reset your password',
-      [
-        `Hello ${user.first_name},`,
-        '',
-        'Someone, probably you, asked to reset the password of your Ovela account.',
-        'Open this link within 30 minutes to choose a new password:',
-        '',
-        link,
-        '',
-        'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.',
-      ].join('\n'),
-    );
+    const mail = resetMail(user.first_name, `${ctx.linkBase}/reset-password?token=${token}`);
+    // a mail still waiting when its link runs out is dropped, not sent
+    await ctx.mailer.send(user.email, mail.subject, mail.body, {
+      kind: 'reset',
+      linkExpiresAt: Date.now() + RESET_VALID_MS,
+    });
   }
   return ok(TEXT.forgotSent);
 };

@@ -8,7 +8,15 @@ import { listVersion } from './store';
 import { openDatabase, openPostgres, openStore, sharedRead, type DB, type Store } from './db';
 import { pathOf, sendReply } from './http';
 import { DEFAULT_LIMITS, Limiter, type Limits } from './limiter';
-import { Mailer } from './mail';
+import {
+  ConnectionGuard,
+  CONNECTIONS_CHECK_MS,
+  KEEP_ALIVE_TIMEOUT_MS,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  STALL_TIMEOUT_MS,
+  trustedProxies,
+} from './connections';
+import { Mailer, type MailTiming } from './mail';
 import { defaultUploadDir, prepareUploadDir } from './media';
 import { defaultHashing, dummyHash, Hasher, type HashingLimits } from './passwords';
 import { consoleRoutes } from './console/plugin';
@@ -55,8 +63,14 @@ export interface ServerOptions {
    * separated, CIDR allowed); the client address then comes from X-Forwarded-For.
    */
   trustProxy?: number | string;
-  /** open connections at most; further ones are closed at once */
+  /** open connections at most; further ones are closed at once, unless an idle one can give way */
   maxConnections?: number;
+  /** open connections from one client address at most (not counting a trusted proxy's) */
+  maxConnectionsPerAddress?: number;
+  /** an answer the client takes no byte of for this long is cut off */
+  stallTimeoutMs?: number;
+  /** retries of the outbox (tests shorten them) */
+  mail?: Partial<MailTiming>;
 }
 
 /** Slow senders may take this long for a request's headers. */
@@ -181,6 +195,10 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   void dummyHash();
 
   const app = Fastify({
+    // Node checks the header and request time limits this often: at its default of 30 s a slow
+    // sender kept a connection 20–30 s past the 10 s allowed
+    http: { connectionsCheckingInterval: CONNECTIONS_CHECK_MS },
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     logger: opts.logger
       ? {
           level: 'info',
@@ -215,9 +233,17 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   // on PostgreSQL every list answer asks for the change counter; requests that ask together share one read
   const lists = new ListCache(opts.databaseUrl ? sharedRead(() => listVersion(db)) : ListCache.sqliteVersion(sqlite));
   const limiter = new Limiter(db, { ...DEFAULT_LIMITS, ...opts.limits }, opts.databaseUrl ? 'postgres' : 'sqlite');
-  const hasher = new Hasher({ ...defaultHashing(), ...opts.hashing });
+  const hasher = new Hasher(defaultHashing(opts.hashing));
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
-  app.server.maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
+  const guard = new ConnectionGuard(
+    app.server,
+    {
+      total: opts.maxConnections ?? MAX_CONNECTIONS,
+      perAddress: opts.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+      stallMs: opts.stallTimeoutMs ?? STALL_TIMEOUT_MS,
+    },
+    trustedProxies(opts.trustProxy),
+  );
   let open = true;
   let stopping = false;
   // the connections, so that the answers under way when the service stops can say Connection: close
@@ -225,10 +251,19 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   app.server.on('connection', (socket: Socket) => {
     // one made while the service stops is closed before anything is read from it
     if (stopping) return void socket.destroy();
+    if (!guard.admit(socket)) return;
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  const mailer = new Mailer(db, () => open, opts.smtpUrl, opts.mailFrom ?? 'Ovela <no-reply@localhost>', app.log);
+  const mailer = new Mailer(
+    db,
+    () => open,
+    opts.smtpUrl,
+    opts.mailFrom ?? 'Ovela <no-reply@localhost>',
+    app.log,
+    opts.databaseUrl ? 'postgres' : 'sqlite',
+    opts.mail,
+  );
   const site: Site = { ownUrl: '', publicUrl: '', fixedPublicUrl: Boolean(opts.publicUrl), csp: '' };
   const services: Services = { db, sqlite, limiter, hasher, mailer, lists, site };
 
@@ -318,7 +353,7 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
       site.ownUrl = ownUrl;
       site.publicUrl = (opts.publicUrl ?? ownUrl).replace(/\/+$/, '');
       site.csp = webCsp(site.publicUrl, ownUrl, pictures);
-      mailer.retryWaiting();
+      mailer.start();
     },
     close() {
       closing ??= (async () => {
@@ -336,7 +371,10 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
         force.unref();
         await app.close();
         clearTimeout(force);
-        // a mail server that hangs holds up the stop a few seconds at most
+        guard.close();
+        await hasher.close();
+        // a mail server that hangs holds up the stop a few seconds at most; no further mail is taken
+        mailer.stop();
         await mailer.idle(MAIL_GRACE_MS);
         mailer.close();
         open = false;

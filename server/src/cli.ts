@@ -26,7 +26,7 @@ Settings: PORT (8080), HOST (127.0.0.1), OVELA_DB (data/ovela.sqlite), OVELA_DAT
 (postgres://…, instead of the SQLite file), OVELA_ACCESS_TOKEN
 (32 lowercase hex characters, required by start), OVELA_PUBLIC_URL, OVELA_SMTP_URL,
 OVELA_MAIL_FROM, OVELA_WEB_DIR, OVELA_CORS_ORIGIN, OVELA_PICTURE_ORIGINS, OVELA_TRUST_PROXY,
-OVELA_REGISTRATIONS_PER_HOUR, OVELA_MAX_CONNECTIONS,
+OVELA_REGISTRATIONS_PER_HOUR, OVELA_MAX_CONNECTIONS, OVELA_MAX_CONNECTIONS_PER_ADDRESS,
 OVELA_MEDIA_DIR (uploaded pictures; media/ beside the database file).`;
 
 // Control characters, line breaks and the bidi controls that could reorder what the operator reads

@@ -2,11 +2,17 @@ import { sql } from 'kysely';
 import { inTransaction, type Engine, type Store } from './db';
 import { BusyError, type Hasher } from './passwords';
 
+const HOUR = 3600_000;
+
 export interface Limits {
   /** failed password checks of one account from one address before delays begin */
   perAccountAddress: number;
   /** failed password checks from one address, over all accounts, before delays begin */
   perAddress: number;
+  /** failed password checks of one account from all the addresses it has not signed in from lately, before delays begin */
+  perAccount: number;
+  /** an address an account signed in from counts as its own for this long */
+  knownAddressMs: number;
   /** wrong old passwords given with one session handle before delays begin */
   perSession: number;
   /** failures older than this are forgotten */
@@ -26,22 +32,25 @@ export interface Limits {
 }
 
 // An address may be a whole venue (a rally on one Wi-Fi, a proxy), so it gets far more room
-// than one account seen from it. Nothing here counts an account on its own: a stranger must
-// not be able to shut a member out.
+// than one account seen from it. Guesses at one account spread over many addresses are slowed
+// too, but never from the addresses the member signed in from: a stranger must not be able to
+// shut a member out.
 export const DEFAULT_LIMITS: Limits = {
   perAccountAddress: 5,
   perAddress: 300,
+  perAccount: 10,
+  knownAddressMs: 30 * 24 * HOUR,
   perSession: 5,
   failureWindowMs: 3600_000,
   firstDelayMs: 1000,
   maxDelayMs: 5 * 60_000,
   checkExpiryMs: 120_000,
-  registrationsPerHour: 600,
+  // a rally: thousands signing up within the hour behind one venue's address
+  registrationsPerHour: 5000,
   messagesPerAccountHour: 20,
   messagesPerAddressHour: 600,
 };
 
-const HOUR = 3600_000;
 /** how often a check waiting for another instance's checks looks again */
 const REMOTE_POLL_MS = 100;
 /** a waiting check looks again after this even without news from this process */
@@ -51,7 +60,12 @@ export interface CheckKey {
   key: string;
   /** failures allowed before each further attempt must wait */
   free: number;
+  /** a key of the client address alone: a refusal for its being over its share of the hashing counts here as a failure */
+  countsOverShare?: boolean;
 }
+
+/** Where the accounts of members and of staff signed in from lately. */
+export type SignInAddresses = 'member_addresses' | 'staff_addresses';
 
 /** The keys of an admitted check, each with its row in flight. */
 export type Ticket = (CheckKey & { hold: number })[];
@@ -214,15 +228,19 @@ export class Limiter implements Places {
     });
   }
 
-  /** Ends an admitted check; a failure is recorded under each of its keys. */
-  async end(ticket: Ticket, failed: boolean): Promise<void> {
+  /**
+   * Ends an admitted check; a failure is recorded under each of its keys, a refusal for being
+   * over the address's share of the hashing under the keys that count it.
+   */
+  async end(ticket: Ticket, failed: boolean | 'over-share'): Promise<void> {
     try {
       await inTransaction(this.db, async (trx) => {
-        if (failed) {
+        const counted = failed === 'over-share' ? ticket.filter((k) => k.countsOverShare) : failed ? ticket : [];
+        if (counted.length > 0) {
           const at = Date.now();
           await trx
             .insertInto('limit_hits')
-            .values(ticket.map((k) => ({ key: k.key, at })))
+            .values(counted.map((k) => ({ key: k.key, at })))
             .execute();
         }
         await trx
@@ -267,6 +285,37 @@ export class Limiter implements Places {
 
   async release(place: number): Promise<void> {
     await this.db.deleteFrom('limit_holds').where('id', '=', place).execute();
+  }
+
+  /** True when the account signed in from the address lately. */
+  async signedInFrom(table: SignInAddresses, accountId: number, address: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom(table)
+      .select('last_at')
+      .where('account_id', '=', accountId)
+      .where('address', '=', address)
+      .where('last_at', '>', Date.now() - this.limits.knownAddressMs)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private lastAddressPrune: Partial<Record<SignInAddresses, number>> = {};
+
+  /** Remembers a sign-in of the account from the address (on the caller's transaction), and forgets old ones. */
+  async rememberSignIn(table: SignInAddresses, accountId: number, address: string, db: Store = this.db): Promise<void> {
+    const now = Date.now();
+    if (now - (this.lastAddressPrune[table] ?? 0) >= 60_000) {
+      this.lastAddressPrune[table] = now;
+      await db
+        .deleteFrom(table)
+        .where('last_at', '<=', now - this.limits.knownAddressMs)
+        .execute();
+    }
+    await db
+      .insertInto(table)
+      .values({ account_id: accountId, address, last_at: now })
+      .onConflict((oc) => oc.columns(['account_id', 'address']).doUpdateSet({ last_at: now }))
+      .execute();
   }
 
   async forgetKey(key: string, db: Store = this.db): Promise<void> {
@@ -318,8 +367,9 @@ export class Limiter implements Places {
 /**
  * A password check under the limits of its keys: how long to wait when the keys must wait,
  * 'busy' when the hashing queue is full, otherwise whether the password was right (a wrong
- * one is counted under every key). No stored hash (an unknown address, an account without a
- * password yet) is checked against the dummy, so every refusal costs the same.
+ * one is counted under every key; a refusal for the address's being over its share of the
+ * hashing under the address's own keys). No stored hash (an unknown address, an account
+ * without a password yet) is checked against the dummy, so every refusal costs the same.
  */
 export async function verifyUnderLimits(
   limiter: Limiter,
@@ -335,7 +385,7 @@ export async function verifyUnderLimits(
     const real = typeof stored === 'string' && stored !== '';
     good = (await hasher.verify(password, real ? stored : undefined)) && real;
   } catch (err) {
-    await limiter.end(admission.ticket, false);
+    await limiter.end(admission.ticket, err instanceof BusyError && err.overShare ? 'over-share' : false);
     if (err instanceof BusyError) return 'busy';
     throw err;
   }

@@ -29,6 +29,37 @@ export async function createResetToken(db: Store, userId: number): Promise<strin
   return token;
 }
 
+/** A fresh link that staff send: older links of the account end, and no hourly count applies. */
+export async function replaceResetToken(db: Store, userId: number): Promise<{ token: string; expiresAt: number }> {
+  const token = randomToken();
+  const expiresAt = Date.now() + RESET_VALID_MS;
+  await inTransaction(db, async (trx) => {
+    await revokeResetTokens(trx, userId);
+    await trx
+      .insertInto('password_resets')
+      .values({ user_id: userId, token_hash: sha256(token), created_at: nowIso(), expires_at: expiresAt })
+      .execute();
+  });
+  return { token, expiresAt };
+}
+
+/** The mail that carries a reset link. */
+export function resetMail(firstName: string, link: string): { subject: string; body: string } {
+  return {
+    subject: 'Ovela: reset your password',
+    body: [
+      `Hello ${firstName},`,
+      '',
+      'Someone, probably you, asked to reset the password of your Ovela account.',
+      `Open this link within ${RESET_VALID_MS / 60_000} minutes to choose a new password:`,
+      '',
+      link,
+      '',
+      'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.',
+    ].join('\n'),
+  };
+}
+
 async function liveToken(db: Store, token: string): Promise<{ id: number; user_id: number } | undefined> {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
   return db

@@ -90,7 +90,11 @@ export async function start(): Promise<void> {
     limits: env.OVELA_REGISTRATIONS_PER_HOUR
       ? { registrationsPerHour: whole('OVELA_REGISTRATIONS_PER_HOUR', env.OVELA_REGISTRATIONS_PER_HOUR) }
       : {},
+    hashing: env.OVELA_HASH_WORKERS ? { concurrency: whole('OVELA_HASH_WORKERS', env.OVELA_HASH_WORKERS) } : {},
     maxConnections: env.OVELA_MAX_CONNECTIONS ? whole('OVELA_MAX_CONNECTIONS', env.OVELA_MAX_CONNECTIONS) : undefined,
+    maxConnectionsPerAddress: env.OVELA_MAX_CONNECTIONS_PER_ADDRESS
+      ? whole('OVELA_MAX_CONNECTIONS_PER_ADDRESS', env.OVELA_MAX_CONNECTIONS_PER_ADDRESS)
+      : undefined,
     logger: true,
   });
   const where = databaseUrl() ? shownUrl(databaseUrl()!) : dbFile();

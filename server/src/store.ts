@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import { inTransaction, type Schema, type Store } from './db';
+import { inTransaction, type Engine, type Schema, type Store } from './db';
 
 export const nowIso = (): string => new Date().toISOString();
 
@@ -54,6 +54,19 @@ export function findUserByEmail(db: Store, emailNorm: string): Promise<UserRow |
 
 export function findUserById(db: Store, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+export type NewUser = Omit<Schema['users'], 'id' | 'created_at' | 'updated_at' | 'closed_at'>;
+
+/** A new account, with its password's hash already made: no row exists that nobody can sign in to. */
+export async function addUser(db: Store, user: NewUser): Promise<number> {
+  const now = nowIso();
+  const row = await db
+    .insertInto('users')
+    .values({ ...user, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /**
@@ -461,6 +474,8 @@ export async function countWaitingMessages(db: Store): Promise<number> {
 
 // ---- outbox ----
 
+export type MailKind = 'reset' | 'staff-link' | '';
+
 export interface OutboxRecord {
   id: number;
   to: string;
@@ -470,30 +485,58 @@ export interface OutboxRecord {
   sentAt: string | null;
   attempts: number;
   lastError: string | null;
+  kind: string;
+  /** when the mail's link stops working (ms); null: it carries none */
+  linkExpiresAt: number | null;
+  /** not tried again before this (ms) */
+  nextAt: number;
+  /** dropped unsent (ms): its link ran out, or a newer mail replaced it */
+  expiredAt: number | null;
 }
 
-export async function queueMail(db: Store, to: string, subject: string, body: string): Promise<number> {
+export interface MailOptions {
+  kind?: MailKind;
+  linkExpiresAt?: number;
+}
+
+export async function queueMail(
+  db: Store,
+  to: string,
+  subject: string,
+  body: string,
+  opts: MailOptions = {},
+): Promise<number> {
   const row = await db
     .insertInto('outbox')
-    .values({ to_addr: to, subject, body, created_at: nowIso() })
+    .values({
+      to_addr: to,
+      subject,
+      body,
+      created_at: nowIso(),
+      kind: opts.kind ?? '',
+      link_expires_at: opts.linkExpiresAt ?? null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
-const outbox = (db: Store) =>
-  db
-    .selectFrom('outbox')
-    .select([
-      'id',
-      'to_addr as to',
-      'subject',
-      'body',
-      'created_at as createdAt',
-      'sent_at as sentAt',
-      'attempts',
-      'last_error as lastError',
-    ]);
+const OUTBOX_COLUMNS = [
+  'id',
+  'to_addr as to',
+  'subject',
+  'body',
+  'created_at as createdAt',
+  'sent_at as sentAt',
+  'attempts',
+  'last_error as lastError',
+  'kind',
+  'link_expires_at as linkExpiresAt',
+  'next_at as nextAt',
+  'expired_at as expiredAt',
+] as const;
+
+const outbox = (db: Store) => db.selectFrom('outbox').select(OUTBOX_COLUMNS);
 
 /** Every mail, newest first, a page at a time. */
 export function listMails(db: Store, offset: number, limit: number): Promise<OutboxRecord[]> {
@@ -511,13 +554,108 @@ export async function countFailingMails(db: Store): Promise<number> {
   return Number(row.n);
 }
 
-/** Mails waiting to go out, newest first. */
+/** Mails waiting to go out, newest first: not sent, and with a link that still works. */
 export function listOutbox(db: Store): Promise<OutboxRecord[]> {
-  return outbox(db).where('sent_at', 'is', null).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  return outbox(db)
+    .where('sent_at', 'is', null)
+    .where('expired_at', 'is', null)
+    .where((eb) => eb.or([eb('link_expires_at', 'is', null), eb('link_expires_at', '>', Date.now())]))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 export function getMail(db: Store, id: number): Promise<OutboxRecord | undefined> {
   return outbox(db).where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Claims the mail most due for `leaseMs`, or none: on several instances each mail is held by
+ * one sender at a time, and the claim of one that crashed lapses. One statement on either
+ * engine; PostgreSQL skips the rows another instance is claiming at that moment. A mail whose
+ * link ends before `linkUntil` is left for expireMails.
+ */
+export async function claimMail(
+  db: Store,
+  engine: Engine,
+  now: number,
+  leaseMs: number,
+  linkUntil: number,
+): Promise<OutboxRecord | undefined> {
+  let next = db
+    .selectFrom('outbox')
+    .select('id')
+    .where('sent_at', 'is', null)
+    .where('expired_at', 'is', null)
+    .where('next_at', '<=', now)
+    .where('claimed_until', '<', now)
+    .where((eb) => eb.or([eb('link_expires_at', 'is', null), eb('link_expires_at', '>', linkUntil)]))
+    .orderBy('next_at')
+    .orderBy('id')
+    .limit(1);
+  if (engine === 'postgres') next = next.forUpdate().skipLocked();
+  // the row is checked again itself: a claim made meanwhile is not taken over
+  return db
+    .updateTable('outbox')
+    .set({ claimed_until: now + leaseMs })
+    .where('id', '=', next)
+    .where('sent_at', 'is', null)
+    .where('claimed_until', '<', now)
+    .returning(OUTBOX_COLUMNS)
+    .executeTakeFirst();
+}
+
+/** A sender still at work keeps its claim. */
+export async function extendClaim(db: Store, id: number, until: number): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set({ claimed_until: until })
+    .where('id', '=', id)
+    .where('sent_at', 'is', null)
+    .execute();
+}
+
+/** When the next mail that claimMail could take is due (ms), or undefined when none waits. */
+export async function nextMailDue(db: Store, now: number, linkUntil: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('outbox')
+    .select((eb) => eb.fn.min('next_at').as('at'))
+    .where('sent_at', 'is', null)
+    .where('expired_at', 'is', null)
+    .where('claimed_until', '<', now)
+    .where((eb) => eb.or([eb('link_expires_at', 'is', null), eb('link_expires_at', '>', linkUntil)]))
+    .executeTakeFirst();
+  return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
+}
+
+const EXPIRED_TEXT = '(not sent: its link had run out; the text is not kept)';
+
+/** Mails whose link ends before `linkUntil` are dropped unsent (a dead link helps nobody); how many. */
+export async function expireMails(db: Store, linkUntil: number): Promise<number> {
+  const r = await db
+    .updateTable('outbox')
+    .set({ expired_at: Date.now(), body: EXPIRED_TEXT })
+    .where('sent_at', 'is', null)
+    .where('expired_at', 'is', null)
+    .where('link_expires_at', '<=', linkUntil)
+    // one being sent right now is left to its sender
+    .where('claimed_until', '<', Date.now())
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** What is kept of a mail that a newer one replaced. */
+export const REPLACED_TEXT = '(not sent: a newer link replaced it; the text is not kept)';
+
+/** The reset mails to an address that did not go out are dropped, or said to be: a newer link replaces theirs. */
+export async function dropResetMails(db: Store, to: string): Promise<void> {
+  await db
+    .updateTable('outbox')
+    .set((eb) => ({ expired_at: eb.fn.coalesce('expired_at', eb.val(Date.now())), body: REPLACED_TEXT }))
+    .where('to_addr', '=', to)
+    .where('kind', '=', 'reset')
+    .where('sent_at', 'is', null)
+    .execute();
 }
 
 export async function markMailSent(db: Store, id: number): Promise<void> {
@@ -528,15 +666,18 @@ export async function markMailSent(db: Store, id: number): Promise<void> {
       attempts: eb('attempts', '+', 1),
       body: '(sent; the text is not kept)',
       last_error: null,
+      claimed_until: 0,
     }))
     .where('id', '=', id)
     .execute();
 }
 
-export async function markMailFailed(db: Store, id: number, error: string): Promise<void> {
+/** A try failed: the mail waits until `nextAt`, free for any instance to claim then. */
+export async function markMailFailed(db: Store, id: number, error: string, nextAt = 0): Promise<void> {
   await db
     .updateTable('outbox')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: error }))
+    .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: error, next_at: nextAt, claimed_until: 0 }))
     .where('id', '=', id)
+    .where('sent_at', 'is', null)
     .execute();
 }

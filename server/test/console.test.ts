@@ -129,9 +129,10 @@ describe('the console frame', () => {
       "SELECT detail FROM audit_log WHERE action = 'refused.role' AND staff_email = ? ORDER BY id",
       editorEmail,
     );
+    // the path only: a query may hold a link's token
     assert.deepEqual(
       logged.map((r) => r.detail),
-      attempts.map(([method, path]) => `${method} ${path}`),
+      attempts.map(([method, path]) => `${method} ${path.split('?')[0]}`),
     );
     const [target] = await server.rows<{ role: string; removed_at: number | null }>(
       'SELECT role, removed_at FROM staff WHERE id = ?',
@@ -153,6 +154,15 @@ describe('the console frame', () => {
     const made = await inviteStaff(server.store, 'tokenless@party.example', 'admin');
     assert.ok(made.ok);
     const admin = await signedIn(server, 'admin', 'token-admin@party.example');
+    // a stranger's refusals are counted, one row per address and minute, and shown to the admin
+    const strangers = async (): Promise<number> => {
+      assert.equal((await admin.get('/admin/audit')).status, 200);
+      const rows = await server.rows<{ times: number }>(
+        "SELECT times FROM audit_log WHERE action = 'refused.form-token' AND staff_email = ''",
+      );
+      return rows.reduce((n, r) => n + Number(r.times), 0);
+    };
+    const before = await strangers();
     const anon = new ConsoleBrowser(server);
     const sends: [ConsoleBrowser, string, Record<string, string>][] = [
       [anon, '/admin/sign-in', { email: 'tokenless@party.example', password: 'a long password here' }],
@@ -169,14 +179,14 @@ describe('the console frame', () => {
       assert.equal(r.status, 403, path);
       assert.match(textOf(r.html), /This form has expired/);
     }
+    assert.equal(await strangers(), before + 2);
     const logged = await server.rows<{ detail: string }>(
-      "SELECT detail FROM audit_log WHERE action = 'refused.form-token' ORDER BY id",
+      "SELECT detail FROM audit_log WHERE action = 'refused.form-token' AND staff_email = 'token-admin@party.example'",
     );
-    for (const [, path] of sends)
-      assert.ok(
-        logged.some((r) => r.detail === `POST ${path}`),
-        path,
-      );
+    assert.deepEqual(
+      logged.map((r) => r.detail),
+      sends.filter(([browser]) => browser === admin).map(([, path]) => `POST ${path}`),
+    );
     const [staff] = await server.rows<{ password_hash: string | null; removed_at: number | null }>(
       'SELECT password_hash, removed_at FROM staff WHERE id = ?',
       made.id,

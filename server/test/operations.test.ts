@@ -188,7 +188,7 @@ test('SIGTERM: every sign-in under way gets its answer, requests after it are re
         OVELA_WEB_DIR: path.join(dir, 'web'),
         OVELA_SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
         // one hash at a time: the sign-ins queue up behind each other
-        UV_THREADPOOL_SIZE: '3',
+        OVELA_HASH_WORKERS: '1',
       },
     });
     let out = '';

@@ -30,6 +30,8 @@ export const refusedNotice = (problem: string | undefined) =>
 
 /** Failed sign-ins of one staff address are counted under this prefix, one key per client address. */
 const signInKeyPrefix = (emailNorm: string): string => `staff-login:${sha256(emailNorm)}:`;
+/** Failed sign-ins of one staff address from client addresses it has not signed in from lately, all together. */
+const signInAccountKey = (emailNorm: string): string => `staff-login-account:${sha256(emailNorm)}`;
 
 /** A text field of a form or query; anything else (absent, a file, a list) is the empty text. */
 export const text = (body: unknown, name: string): string => {
@@ -45,6 +47,7 @@ export const authPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
   async function startSession(req: FastifyRequest, reply: FastifyReply, who: { id: number; email: string }) {
     if (req.staff) await endStaffSessions(db, { sessionId: req.staff.sessionId });
     const token = await createStaffSession(db, who.id);
+    await limiter.rememberSignIn('staff_addresses', who.id, req.ip);
     // no Max-Age: the browser forgets it when it closes, the service after 8 idle hours
     reply.setCookie(STAFF_COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: 'auto' });
     await writeAudit(db, { staff: who, action: 'sign-in', address: req.ip });
@@ -86,24 +89,28 @@ export const authPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
     const norm = normEmail(email);
     const pair = `${signInKeyPrefix(norm)}${req.ip}`;
     const staff = await staffForSignIn(db, email);
+    // guesses from many addresses meet one count per account, except from where it signed in lately
+    const known = staff !== undefined && (await limiter.signedInFrom('staff_addresses', staff.id, req.ip));
     // an unknown address, or one without a password yet, costs one hash too: the answer tells nothing
     const outcome = await verifyUnderLimits(
       limiter,
       hasher.for(req.ip, limiter),
       [
         { key: pair, free: limiter.limits.perAccountAddress },
-        { key: `staff-login-from:${req.ip}`, free: limiter.limits.perAddress },
+        { key: `staff-login-from:${req.ip}`, free: limiter.limits.perAddress, countsOverShare: true },
+        ...(known ? [] : [{ key: signInAccountKey(norm), free: limiter.limits.perAccount }]),
       ],
       password,
       staff?.password_hash,
     );
     const who = staff ? { id: staff.id, email: staff.email } : null;
+    // refusals that cost nothing to ask for are counted, one row per address, kind and minute
     if (outcome === 'busy') {
-      await writeAudit(db, { staff: who, action: 'sign-in.busy', address: req.ip });
+      deps.refusals.note({ staff: who, action: 'sign-in.busy', address: req.ip });
       return signInPage(req, reply, { email, error: TEXT.busy, status: 503 });
     }
     if (typeof outcome === 'object') {
-      await writeAudit(db, { staff: who, action: 'sign-in.delayed', address: req.ip });
+      deps.refusals.note({ staff: who, action: 'sign-in.delayed', address: req.ip });
       return signInPage(req, reply, { email, error: TEXT.tooMany(outcome.retryAfterMs), status: 429 });
     }
     if (!staff || !outcome) {
@@ -218,6 +225,7 @@ export const authPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
     const staffId = await useStaffLink(db, token, hash);
     if (staffId === undefined) return deadLink(req, reply);
     await limiter.forgetPrefix(signInKeyPrefix(normEmail(link.email)));
+    await limiter.forgetKey(signInAccountKey(normEmail(link.email)));
     const who = { id: staffId, email: link.email };
     await writeAudit(db, { staff: who, action: 'staff.password-set', address: req.ip });
     return startSession(req, reply, who);

@@ -2,17 +2,23 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction, type Store } from '../db';
-import { revokeResetTokens } from '../reset';
+import { replaceResetToken, resetMail, revokeResetTokens } from '../reset';
 import { revokeSessions } from '../sessions';
 import {
+  dropResetMails,
   eraseAccount,
   findAccount,
   findAccounts,
+  findUserByEmail,
+  getMail,
   listMails,
   markAccountClosed,
+  queueMail,
+  REPLACED_TEXT,
   type AccountRecord,
   type OutboxRecord,
 } from '../store';
+import { normaliseEmail } from '../validate';
 import { notFound } from './content';
 import { DataTable, Field, Form, Page, PAGE_SIZE, Pager, pageNumber, When } from './layout';
 import { choiceParam, idParam, textParam } from './params';
@@ -29,7 +35,7 @@ export function mailPreview(body: string): string {
   return first.join(' ') + (words.length > first.length ? ' …' : '');
 }
 
-function MailState({ m }: { m: OutboxRecord }) {
+function MailState({ m, now }: { m: OutboxRecord; now: number }) {
   if (m.sentAt) {
     return (
       <>
@@ -39,17 +45,49 @@ function MailState({ m }: { m: OutboxRecord }) {
     );
   }
   const tries = m.attempts === 1 ? '1 attempt' : `${m.attempts} attempts`;
+  const error = m.lastError !== null && (
+    <>
+      {` after ${tries}: `}
+      <span className="mail-error">{m.lastError}</span>
+    </>
+  );
+  if (m.expiredAt !== null) {
+    if (m.body === REPLACED_TEXT) return <>Not sent: a newer mail replaced it</>;
+    return (
+      <>
+        <strong>Expired</strong>
+        {error}
+        {m.lastError === null && ': '}
+        {m.lastError === null ? 'its link ran out before it could go' : '; its link ran out'}
+      </>
+    );
+  }
   if (m.lastError !== null) {
     return (
       <>
         <strong>Failed</strong>
-        {` after ${tries}: `}
-        <span className="mail-error">{m.lastError}</span>
+        {error}
+        {m.nextAt > now && (
+          <>
+            {'; tried again from '}
+            <When at={m.nextAt} />
+          </>
+        )}
       </>
     );
   }
   return <>{m.attempts > 0 ? `Waiting (${tries})` : 'Waiting'}</>;
 }
+
+/** A reset mail that failed or ran out may be sent again, with a fresh link. */
+const mayResend = (m: OutboxRecord): boolean =>
+  m.kind === 'reset' && m.sentAt === null && m.body !== REPLACED_TEXT && (m.lastError !== null || m.expiredAt !== null);
+
+const RESENT = {
+  resent: { kind: 'ok', text: 'A new reset mail with a fresh link is on its way; the older links no longer work.' },
+  'no-account': { kind: 'error', text: 'No open account has that address any more: nothing was sent.' },
+  'not-needed': { kind: 'error', text: 'That mail was sent or replaced already: nothing more was sent.' },
+} as const;
 
 const randomKey = (): string => crypto.randomBytes(16).toString('base64url');
 
@@ -79,7 +117,7 @@ async function closeAccount(db: Store, id: number): Promise<Outcome> {
 
 /** Member accounts (search, close, erase) and the outbox. */
 export const memberPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => {
-  const { db } = deps.services;
+  const { db, mailer, site } = deps.services;
 
   app.get('/members', { preHandler: deps.need('editor') }, async (req, reply) => {
     const q = textParam(req.query, 'q');
@@ -239,14 +277,27 @@ export const memberPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =>
     const page = pageNumber(req.query);
     const rows = await listMails(db, (page - 1) * PAGE_SIZE, PAGE_SIZE + 1);
     const list = rows.slice(0, PAGE_SIZE);
+    const done = choiceParam(req.query, 'done', ['', 'resent', 'no-account', 'not-needed'] as const);
+    const csrf = deps.csrf(req, reply);
+    const now = Date.now();
     return deps.send(
       reply,
-      <Page title="Outbox" staff={req.staff} csrf={deps.csrf(req, reply)} current="/admin/outbox">
+      <Page
+        title="Outbox"
+        staff={req.staff}
+        csrf={csrf}
+        current="/admin/outbox"
+        notice={done ? RESENT[done] : undefined}
+      >
         <p>The mails the service sends members, newest first. Their text is not shown: it may hold a reset link.</p>
+        <p>
+          A mail that could not go is tried again, after a few seconds and then less and less often, until it goes or
+          its link runs out.
+        </p>
         {list.length === 0 ? (
           <p>No mails yet.</p>
         ) : (
-          <DataTable caption={'Mails in the outbox'} columns={['Queued', 'To', 'Subject', 'State']}>
+          <DataTable caption={'Mails in the outbox'} columns={['Queued', 'To', 'Subject', 'State', 'Actions']}>
             {list.map((m) => {
               const preview = mailPreview(m.body);
               return (
@@ -260,7 +311,16 @@ export const memberPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =>
                     {preview && <span className="hint preview">{preview}</span>}
                   </td>
                   <td>
-                    <MailState m={m} />
+                    <MailState m={m} now={now} />
+                  </td>
+                  <td className="actions">
+                    {mayResend(m) && (
+                      <Form action={`/admin/outbox/${m.id}/resend`} csrf={csrf} once={randomKey()}>
+                        <button type="submit" aria-label={`Send again to ${m.to}`}>
+                          Send again
+                        </button>
+                      </Form>
+                    )}
                   </td>
                 </tr>
               );
@@ -270,5 +330,34 @@ export const memberPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) =>
         <Pager base="/admin/outbox" page={page} hasNext={rows.length > PAGE_SIZE} />
       </Page>,
     );
+  });
+
+  /** A fresh link in a new mail; the account's older links end and its reset mails still waiting are dropped. */
+  const sendAgain = async (mailId: number): Promise<{ outcome: keyof typeof RESENT; account?: number }> => {
+    const mail = await getMail(db, mailId);
+    if (!mail || !mayResend(mail)) return { outcome: 'not-needed' };
+    const user = await findUserByEmail(db, normaliseEmail(mail.to));
+    if (!user || user.closed_at !== null) return { outcome: 'no-account' };
+    await inTransaction(db, async (trx) => {
+      const { token, expiresAt } = await replaceResetToken(trx, user.id);
+      await dropResetMails(trx, user.email);
+      const m = resetMail(user.first_name, `${site.publicUrl}/reset-password?token=${token}`);
+      await queueMail(trx, user.email, m.subject, m.body, { kind: 'reset', linkExpiresAt: expiresAt });
+    });
+    mailer.wake();
+    return { outcome: 'resent', account: user.id };
+  };
+
+  app.post('/outbox/:id/resend', { preHandler: deps.need('editor') }, async (req, reply) => {
+    const id = idParam(req.params);
+    // the same form sent twice (a double click) sends one mail
+    const once = textParam(req.body, '_once');
+    const claim = once === '' ? { first: true as const } : await claimForm(db, once);
+    if (!claim.first) return reply.redirect(claim.result || '/admin/outbox', 303);
+    const { outcome, account } = id === null ? { outcome: 'not-needed' as const } : await sendAgain(id);
+    const to = `/admin/outbox?done=${outcome}`;
+    if (account !== undefined) await deps.audit(req, 'mail.resend', `a fresh reset link for account ${account}`);
+    if (once !== '') await recordFormResult(db, once, to);
+    return reply.redirect(to, 303);
   });
 };

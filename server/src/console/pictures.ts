@@ -33,6 +33,54 @@ const OWN_NAME = /^c-[0-9a-f]{32}\.jpg$/;
 
 export class PictureRefused extends Error {}
 
+/** Too many pictures wait already: the form comes back and may be sent again shortly. */
+export class PicturesBusy extends PictureRefused {
+  constructor() {
+    super('Many pictures are being processed just now. Send the form again in a minute.');
+  }
+}
+
+/**
+ * Decoding a large picture takes a core and much memory for a second or more: a few at a time at
+ * most, each on one of libvips' threads, so that uploads never take the cores members' sign-ins
+ * hash on (nor all of libuv's threads, which file reads need). A few more wait their turn; past
+ * that an upload is refused with a message.
+ */
+export class PictureQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** the most decodes that ran at once (for the tests) */
+  peak = 0;
+
+  constructor(
+    readonly atOnce: number,
+    readonly places: number,
+  ) {}
+
+  async turn<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.atOnce) this.running += 1;
+    else if (this.waiting.length >= this.places) throw new PicturesBusy();
+    // a finished decode hands its turn to the next waiting: the count stays as it is
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.peak = Math.max(this.peak, this.running);
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+
+  /** decodes under way and uploads waiting for one */
+  stats(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+}
+
+/** Every upload of the service is decoded through this. */
+export const pictureQueue = new PictureQueue(2, 8);
+
 export interface PreparedPicture {
   main: Buffer;
   thumb: Buffer;
@@ -40,7 +88,12 @@ export interface PreparedPicture {
 
 // loaded with the first picture, not at every start of the service; a failed load is tried again next time
 let library: ReturnType<typeof importSharp> | undefined;
-const importSharp = () => import('sharp');
+const importSharp = () =>
+  import('sharp').then((m) => {
+    // libvips' threads per picture (by default one per core)
+    m.default.concurrency(1);
+    return m;
+  });
 const loadSharp = async () => {
   try {
     return (await (library ??= importSharp())).default;
@@ -53,6 +106,14 @@ const loadSharp = async () => {
 /** Reads an upload; anything but a whole JPEG, PNG or WebP picture is refused with the reason. */
 export async function preparePicture(data: Buffer, use: PictureUse): Promise<PreparedPicture> {
   const sharp = await loadSharp();
+  return pictureQueue.turn(() => decode(sharp, data, use));
+}
+
+async function decode(
+  sharp: Awaited<ReturnType<typeof loadSharp>>,
+  data: Buffer,
+  use: PictureUse,
+): Promise<PreparedPicture> {
   const decoder = () => sharp(data, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'truncated' });
   let format: string | undefined;
   try {

@@ -11,7 +11,9 @@ import type { Services } from '../app';
 import { Page } from './layout';
 import { CONSOLE_CSS } from './style';
 import {
+  auditedRequest,
   mayAct,
+  MergedRefusals,
   pruneFormReceipts,
   resolveStaffSession,
   sharedSecret,
@@ -54,8 +56,13 @@ export interface ConsoleDeps extends ConsoleOptions {
   csrf(req: FastifyRequest, reply: FastifyReply): string;
   /** answers with a whole page */
   send(reply: FastifyReply, page: ReactElement, status?: number): FastifyReply;
-  /** the audit log's line for a change or a refusal, by the request's staff member */
+  /**
+   * the audit log's line for a change or a refusal, by the request's staff member; a refusal to a
+   * client without a staff session is counted in `refusals` instead
+   */
   audit(req: FastifyRequest, action: string, detail?: string): Promise<void>;
+  /** refusals to clients without a staff session, written merged: one row per address, kind and minute */
+  refusals: MergedRefusals;
 }
 
 const csp = (pictures: string[]): string =>
@@ -132,11 +139,11 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     need: (role) => async (req, reply) => {
       if (!req.staff) {
         if (req.method === 'GET') return reply.redirect('/admin/sign-in', 303);
-        await deps.audit(req, 'refused.signed-out', `${req.method} ${req.url}`);
+        await deps.audit(req, 'refused.signed-out', auditedRequest(req.method, req.url));
         return refusal(req, reply, 401, 'Please sign in again.');
       }
       if (!mayAct(req.staff, role)) {
-        await deps.audit(req, 'refused.role', `${req.method} ${req.url}`);
+        await deps.audit(req, 'refused.role', auditedRequest(req.method, req.url));
         return refusal(req, reply, 403, 'This page is for admins only.');
       }
     },
@@ -155,8 +162,14 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         .code(status)
         .type('text/html; charset=utf-8')
         .send(`<!doctype html>${renderToStaticMarkup(page)}`),
-    audit: (req, action, detail) => writeAudit(db, { staff: req.staff, action, detail: detail ?? '', address: req.ip }),
+    audit: async (req, action, detail) => {
+      const entry = { staff: req.staff, action, detail: detail ?? '', address: req.ip };
+      if (req.staff) await writeAudit(db, entry);
+      else deps.refusals.note(entry);
+    },
+    refusals: new MergedRefusals(db),
   };
+  app.addHook('onClose', () => deps.refusals.close());
 
   const refusal = (req: FastifyRequest, reply: FastifyReply, status: number, text: string): FastifyReply =>
     deps.send(
@@ -185,7 +198,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   app.setErrorHandler(async (err, req, reply) => {
     const e = err as { code?: string; statusCode?: number; message?: string };
     if (e.code === 'FST_CSRF_INVALID_TOKEN' || e.code === 'FST_CSRF_MISSING_SECRET') {
-      await deps.audit(req, 'refused.form-token', `${req.method} ${req.url}`);
+      await deps.audit(req, 'refused.form-token', auditedRequest(req.method, req.url));
       return refusal(req, reply, 403, 'This form has expired. Go back, reload the page and send it again.');
     }
     if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.code === 'FST_FILES_LIMIT' || e.code === 'FST_PARTS_LIMIT') {

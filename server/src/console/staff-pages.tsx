@@ -141,6 +141,8 @@ export const staffPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => 
         link,
         'If you did not expect this mail, ignore it.',
       ].join('\n\n'),
+      // not sent once the link has run out
+      { kind: 'staff-link', linkExpiresAt: Date.now() + STAFF_LINK_VALID_MS },
     );
     return deps.send(
       reply,
@@ -238,11 +240,17 @@ export const staffPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => 
 
   app.get('/audit', admin, async (req, reply) => {
     const page = pageNumber(req.query);
+    // what this instance has counted is shown at once; the others write theirs within seconds
+    await deps.refusals.flush();
     const rows = await listAudit(db, { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE });
     return deps.send(
       reply,
       <Page title="Audit log" staff={req.staff} csrf={deps.csrf(req, reply)} current="/admin/audit">
         <p>Every change made in the console, every sign-in and every refusal, newest first.</p>
+        <p>
+          Refusals to visitors who are not signed in are counted: one line for each address and kind in a minute, with
+          how many there were.
+        </p>
         <DataTable caption={'Audit log entries'} columns={['When', 'Who', 'What', 'Detail', 'Address']}>
           {rows.slice(0, PAGE_SIZE).map((r) => (
             <tr key={r.id}>
@@ -250,7 +258,7 @@ export const staffPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps) => 
                 <When at={r.at} />
               </td>
               <td>{r.staffEmail || 'nobody signed in'}</td>
-              <td>{r.action}</td>
+              <td>{r.times > 1 ? `${r.action} (${r.times} times)` : r.action}</td>
               <td>{r.detail}</td>
               <td>{r.address}</td>
             </tr>

@@ -103,6 +103,97 @@ export async function writeAudit(db: Store, entry: AuditInput): Promise<void> {
     .execute();
 }
 
+/** Of a request's address the audit log keeps the path, this long at most. */
+export const AUDIT_PATH_MAX = 200;
+
+/** A refused request as the audit log shows it: its method and path; a query may hold a link's token. */
+export function auditedRequest(method: string, url: string): string {
+  const p = url.split(/[?#]/, 1)[0]!;
+  return `${method} ${p.length > AUDIT_PATH_MAX ? `${p.slice(0, AUDIT_PATH_MAX)}…` : p}`;
+}
+
+/** How often the refusals counted since are written. */
+const MERGED_WRITE_MS = 2000;
+/** Addresses and kinds counted apart between writes; any more are counted together. */
+const MERGED_MAX_KEYS = 5000;
+const MANY_ADDRESSES = 'many addresses';
+
+interface Counted {
+  entry: AuditInput;
+  key: string;
+  at: number;
+  times: number;
+}
+
+/**
+ * Refusals to clients without a staff session: anyone may send them, as fast as they like, so
+ * each is counted here and written with the others of its client address, kind and minute as
+ * one row with their number, every couple of seconds, in one commit.
+ */
+export class MergedRefusals {
+  private counted = new Map<string, Counted>();
+  private writes: Promise<void> = Promise.resolve();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly db: Store) {
+    this.timer = setInterval(() => void this.flush(), MERGED_WRITE_MS).unref();
+  }
+
+  note(entry: AuditInput): void {
+    const at = Date.now();
+    const minute = Math.floor(at / 60_000);
+    const keyOf = (address: string) => `${minute} ${entry.action} ${entry.staff?.id ?? ''} ${address}`;
+    let key = keyOf(entry.address ?? '');
+    if (!this.counted.has(key) && this.counted.size >= MERGED_MAX_KEYS) {
+      key = keyOf(MANY_ADDRESSES);
+      entry = { ...entry, address: MANY_ADDRESSES };
+    }
+    const seen = this.counted.get(key);
+    if (seen) {
+      seen.times += 1;
+      seen.at = at;
+    } else this.counted.set(key, { entry, key, at, times: 1 });
+  }
+
+  /** Writes what was counted so far (after any write under way); counts the database cannot take are lost. */
+  flush(): Promise<void> {
+    this.writes = this.writes.then(async () => {
+      if (this.counted.size === 0) return;
+      const batch = [...this.counted.values()];
+      this.counted = new Map();
+      await inTransaction(this.db, async (trx) => {
+        for (const c of batch) {
+          await trx
+            .insertInto('audit_log')
+            .values({
+              at: c.at,
+              staff_id: c.entry.staff?.id ?? null,
+              staff_email: c.entry.staff?.email ?? '',
+              action: c.entry.action,
+              detail: c.entry.detail ?? '',
+              address: c.entry.address ?? '',
+              times: c.times,
+              merge_key: c.key,
+            })
+            .onConflict((oc) =>
+              oc.column('merge_key').doUpdateSet((eb) => ({
+                times: eb('audit_log.times', '+', eb.ref('excluded.times')),
+                at: eb.ref('excluded.at'),
+              })),
+            )
+            .execute();
+        }
+      }).catch(() => undefined);
+    });
+    return this.writes;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.flush();
+  }
+}
+
 /**
  * The first send of a form handed out with `key` claims it; a second send of the same form
  * (a double click, a reload of the answer) gets false and the first send's result.
@@ -344,13 +435,15 @@ export interface AuditRow {
   action: string;
   detail: string;
   address: string;
+  /** how many refusals the row stands for */
+  times: number;
 }
 
 /** One page of the audit log, newest first; one more row than asked says an older page exists. */
 export async function listAudit(db: Store, opts: { limit: number; offset: number }): Promise<AuditRow[]> {
   const rows = await db
     .selectFrom('audit_log')
-    .select(['id', 'at', 'staff_email', 'action', 'detail', 'address'])
+    .select(['id', 'at', 'staff_email', 'action', 'detail', 'address', 'times'])
     .orderBy('at', 'desc')
     .orderBy('id', 'desc')
     .limit(opts.limit)
@@ -363,5 +456,6 @@ export async function listAudit(db: Store, opts: { limit: number; offset: number
     action: r.action,
     detail: r.detail,
     address: r.address,
+    times: Number(r.times),
   }));
 }
