@@ -118,7 +118,9 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}, peer?: 
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (init.token !== null) headers.X_ACCESS_TOKEN = init.token ?? TOKEN;
     const body = JSON.stringify({ method: 'user', action, ...fields });
-    const res = init.from ? await postFrom(server.port, init.from, headers, body) : await raw({ body, headers });
+    const res = init.from
+      ? await postApi(server.port, headers, body, { localAddress: init.from })
+      : await raw({ body, headers });
     return { http: res.status, ...(JSON.parse(res.text) as Omit<Envelope, 'http'>) };
   };
 
@@ -135,21 +137,38 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}, peer?: 
   };
 }
 
-// fetch cannot choose its source address; node:http can
-function postFrom(
+/** The service and its commands as `npm start` and `npm run service` run them: the compiled service. */
+export const SERVICE = path.join(__dirname, '..', '..', 'scripts', 'service.mjs');
+/** A cold start compiles the service first; on a busy machine that alone takes many seconds. */
+export const PATIENCE_MS = 120_000;
+
+export async function waitFor(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
+  const until = Date.now() + PATIENCE_MS;
+  while (!(await done())) {
+    if (Date.now() > until) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * One POST /api/ with node:http, which can choose its source address (fetch cannot) or keep
+ * its own connection; rejects when no answer came.
+ */
+export function postApi(
   port: number,
-  localAddress: string,
   headers: Record<string, string>,
   body: string,
-): Promise<{ status: number; text: string }> {
+  via: { localAddress?: string; agent?: http.Agent } = {},
+): Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: '/api/', method: 'POST', headers, localAddress, agent: false },
+      { host: '127.0.0.1', port, path: '/api/', method: 'POST', headers, agent: via.agent ?? false, ...via },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (d: string) => (text += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
+        res.on('error', reject);
       },
     );
     req.on('error', reject);

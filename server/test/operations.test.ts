@@ -13,27 +13,19 @@ import { openDatabase } from '../src/db';
 import {
   loginFields,
   newDatabase,
+  PATIENCE_MS,
+  postApi,
   register,
   registration,
+  SERVICE,
   startTestServer,
   TEST_DATABASE_URL,
   TOKEN,
   uniqueEmail,
+  waitFor,
 } from './helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-// the service and its commands as `npm start` and `npm run service` run them
-const SERVICE = path.join(ROOT, 'scripts', 'service.mjs');
-// a cold start compiles the service first; on a busy machine that alone takes many seconds
-const PATIENCE_MS = 120_000;
-
-async function waitFor(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
-  const until = Date.now() + PATIENCE_MS;
-  while (!(await done())) {
-    if (Date.now() > until) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 interface Answer {
   status: number;
@@ -42,35 +34,14 @@ interface Answer {
 }
 
 /** One POST /api/ on a keep-alive connection of its own; an error when no answer came. */
-function post(port: number, fields: Record<string, string>, agent: http.Agent): Promise<Answer> {
+async function post(port: number, fields: Record<string, string>, agent: http.Agent): Promise<Answer> {
   const body = JSON.stringify({ method: 'user', ...fields });
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/api/',
-        method: 'POST',
-        agent,
-        headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => (text += d));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            connection: String(res.headers.connection),
-            body: JSON.parse(text) as Record<string, unknown>,
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  const res = await postApi(port, { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN }, body, { agent });
+  return {
+    status: res.status,
+    connection: String(res.headers.connection),
+    body: JSON.parse(res.text) as Record<string, unknown>,
+  };
 }
 
 /** Queries on the database a service in another process uses (SQLite file or PostgreSQL). */

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -11,56 +10,31 @@ import { eraseAccount } from '../src/store';
 import {
   loginFields,
   newDatabase,
+  postApi,
   register,
   registration,
+  SERVICE,
   startTestServer,
   TEST_DATABASE_URL,
   TOKEN,
   userIdOf,
+  waitFor,
 } from './helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-// the service as `npm start` runs it
-const SERVICE = path.join(ROOT, 'scripts', 'service.mjs');
-// a cold start compiles the service first; on a busy machine that alone takes many seconds
-const PATIENCE_MS = 120_000;
-
-async function waitFor(what: string, done: () => boolean): Promise<void> {
-  const until = Date.now() + PATIENCE_MS;
-  while (!done()) {
-    if (Date.now() > until) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** One POST /api/ from a loopback source address; rejects when no answer came. */
-function post(port: number, from: string, fields: Record<string, string>): Promise<{ status: number; id?: string }> {
+async function post(
+  port: number,
+  from: string,
+  fields: Record<string, string>,
+): Promise<{ status: number; id?: string }> {
   const body = JSON.stringify({ method: 'user', ...fields });
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/api/',
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        headers: { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => (text += d));
-        res.on('end', () => {
-          const reply = JSON.parse(text) as { responseData?: { id?: string } };
-          resolve({ status: res.statusCode ?? 0, id: reply.responseData?.id });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+  const res = await postApi(port, { 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN }, body, {
+    localAddress: from,
   });
+  const reply = JSON.parse(res.text) as { responseData?: { id?: string } };
+  return { status: res.status, id: reply.responseData?.id };
 }
 
 test('a kill -9 during 60 registrations leaves every address either free to register or signed in to', async () => {
