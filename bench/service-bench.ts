@@ -13,7 +13,7 @@
  * Each server runs in its own process; the load comes from worker threads of this one, over
  * loopback only, and stops by itself.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -166,9 +166,9 @@ interface Result {
   p99: number;
 }
 
-const post = (port: number, body: string | null): Buffer =>
+const post = (port: number, body: string | null, extraHeaders = ''): Buffer =>
   Buffer.from(
-    `POST /api/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: application/json\r\n` +
+    `POST /api/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept: application/json\r\n${extraHeaders}` +
       `Content-Type: application/json\r\nX_ACCESS_TOKEN: ${TOKEN}\r\n` +
       `Content-Length: ${body === null ? '{LEN}' : Buffer.byteLength(body)}\r\n\r\n${body ?? ''}`,
   );
@@ -310,6 +310,169 @@ async function postgresRuns(
   }
 }
 
+// ---------- wrk: a load generator in C, so that the tool is not what tops out ----------
+
+const WRK_THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+const hasWrk = (): boolean => spawnSync('wrk', ['--version']).error === undefined;
+
+/** A Lua script for wrk: the POST with its headers, and one JSON line of results at the end. */
+function wrkScript(file: string, body: string, headers: Record<string, string>): void {
+  const set = Object.entries({ 'Content-Type': 'application/json', X_ACCESS_TOKEN: TOKEN, ...headers })
+    .map(([k, v]) => `wrk.headers[${JSON.stringify(k)}] = ${JSON.stringify(v)}`)
+    .join('\n');
+  fs.writeFileSync(
+    file,
+    `wrk.method = "POST"\nwrk.body = [==[${body}]==]\n${set}\n` +
+      'done = function(s, latency)\n' +
+      '  local e = s.errors\n' +
+      '  io.write(string.format(\'{"requests":%d,"us":%d,"p50":%d,"p99":%d,"errors":%d}\\n\',\n' +
+      '    s.requests, s.duration, latency:percentile(50), latency:percentile(99),\n' +
+      '    e.connect + e.read + e.write + e.status + e.timeout))\n' +
+      'end\n',
+  );
+}
+
+/** One wrk process per port, all at once, the connections split between them. */
+async function wrkOver(ports: number[], script: string, seconds: number): Promise<Result & { rate: number }> {
+  const one = (port: number) =>
+    new Promise<{ requests: number; us: number; p50: number; p99: number; errors: number }>((resolve, reject) => {
+      const connections = Math.max(WRK_THREADS, Math.round(CONNECTIONS / ports.length));
+      const proc = spawn(
+        'wrk',
+        [`-t${WRK_THREADS}`, `-c${connections}`, `-d${seconds}s`, '-s', script, `http://127.0.0.1:${port}/api/`],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      proc.stdout!.on('data', (d) => (out += d));
+      proc.on('error', reject);
+      proc.on('exit', () => {
+        const line = out.split('\n').find((l) => l.startsWith('{"requests"'));
+        if (line)
+          resolve(JSON.parse(line) as { requests: number; us: number; p50: number; p99: number; errors: number });
+        else reject(new Error(`wrk gave no results: ${out}`));
+      });
+    });
+  const parts = await Promise.all(ports.map(one));
+  const rate = parts.reduce((n, p) => n + p.requests / (p.us / 1e6), 0);
+  return {
+    requests: parts.reduce((n, p) => n + p.requests, 0),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    seconds: Math.max(...parts.map((p) => p.us / 1e6)),
+    p50: Math.max(...parts.map((p) => p.p50 / 1000)),
+    p99: Math.max(...parts.map((p) => p.p99 / 1000)),
+    rate,
+  };
+}
+
+/** The raw answer's encoding and size for the given Accept-Encoding (fetch would decode it). */
+function answerSize(port: number, encoding: string | undefined): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/',
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          X_ACCESS_TOKEN: TOKEN,
+          ...(encoding ? { 'Accept-Encoding': encoding } : {}),
+        },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (d: Buffer) => (bytes += d.length));
+        res.on('end', () => resolve(`${res.headers['content-encoding'] ?? 'identity'}, ${bytes} bytes`));
+      },
+    );
+    req.on('error', reject);
+    req.end(BODY);
+  });
+}
+
+/**
+ * news_list under wrk, plain and as phones ask for it (gzip): one instance on SQLite, the plain
+ * node:http server, and with BENCH_DATABASE_URL one instance and two on one PostgreSQL database,
+ * no proxy in front, a wrk process for each.
+ */
+async function wrkRuns(work: string, webDir: string, sqlitePort: number, plainPort: number): Promise<void> {
+  const scripts = {
+    plain: path.join(work, 'plain.lua'),
+    gzip: path.join(work, 'gzip.lua'),
+  };
+  wrkScript(scripts.plain, BODY, {});
+  wrkScript(scripts.gzip, BODY, { 'Accept-Encoding': 'gzip' });
+  const procs: ChildProcess[] = [];
+  const name = `ovela_wrk_${process.pid}`;
+  const admin = async (query: string): Promise<void> => {
+    const c = new pg.Client({ connectionString: PG_URL });
+    await c.connect();
+    await c.query(query).finally(() => c.end());
+  };
+  try {
+    const targets: [string, number[]][] = [
+      ['SQLite, 1 instance', [sqlitePort]],
+      ['plain node:http (plain bytes)', [plainPort]],
+    ];
+    if (PG_URL) {
+      await admin(`CREATE DATABASE ${name}`);
+      const url = new URL(PG_URL);
+      url.pathname = `/${name}`;
+      const dbArgs = ['--serve-service', path.join(work, 'unused-wrk.sqlite'), webDir, url.toString()];
+      const first = await child(dbArgs);
+      procs.push(first.proc);
+      const second = await child(dbArgs);
+      procs.push(second.proc);
+      targets.push(['PostgreSQL, 1 instance', [first.port]], ['PostgreSQL, 2 instances', [first.port, second.port]]);
+    }
+    process.stdout.write(
+      `\nnews_list under wrk (${CONNECTIONS} connections in all, split between the instances, ${WRK_THREADS} threads per wrk, ` +
+        `${SECONDS} s after ${WARMUP} s warm-up, ${ROUNDS} round(s), medians); ` +
+        `answers: plain ${await answerSize(sqlitePort, undefined)}; gzip ${await answerSize(sqlitePort, 'gzip')}\n`,
+    );
+    const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(40) : c.padStart(11))).join('');
+    process.stdout.write(`${row(['', 'req/s', 'p50 ms', 'p99 ms', 'errors'])}\n`);
+    const rates: Record<string, number> = {};
+    for (const [label, ports] of targets) {
+      for (const kind of ['plain', 'gzip'] as const) {
+        if (label.startsWith('plain node') && kind === 'gzip') continue;
+        const rs: (Result & { rate: number })[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          if (WARMUP > 0) await wrkOver(ports, scripts[kind], WARMUP);
+          rs.push(await wrkOver(ports, scripts[kind], SECONDS));
+        }
+        const rate = median(rs.map((r) => r.rate));
+        rates[`${label}, ${kind}`] = rate;
+        process.stdout.write(
+          `${row([
+            `${label}, ${kind}`,
+            rate.toFixed(0),
+            median(rs.map((r) => r.p50)).toFixed(2),
+            median(rs.map((r) => r.p99)).toFixed(2),
+            String(rs.reduce((n, r) => n + r.errors, 0)),
+          ])}\n`,
+        );
+      }
+    }
+    const ratio = (a: string, b: string) => ((rates[a] ?? NaN) / (rates[b] ?? NaN)).toFixed(2);
+    process.stdout.write(
+      `SQLite gzip / plain: ${ratio('SQLite, 1 instance, gzip', 'SQLite, 1 instance, plain')}x (goal: 0.8x or more)\n`,
+    );
+    if (PG_URL)
+      process.stdout.write(
+        `2 instances on PostgreSQL / 1 on SQLite: gzip ` +
+          `${ratio('PostgreSQL, 2 instances, gzip', 'SQLite, 1 instance, gzip')}x, plain ` +
+          `${ratio('PostgreSQL, 2 instances, plain', 'SQLite, 1 instance, plain')}x (goal: 1.6x or more)\n`,
+      );
+  } finally {
+    for (const p of procs) p.kill('SIGTERM');
+    if (PG_URL) {
+      await new Promise((r) => setTimeout(r, 500));
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    }
+  }
+}
+
 const median = (xs: number[]): number => {
   const sorted = [...xs].sort((x, y) => x - y);
   const mid = Math.floor(sorted.length / 2);
@@ -348,16 +511,18 @@ async function main(): Promise<void> {
         `${SECONDS} s each after ${WARMUP} s warm-up, ${ROUNDS} round(s), ${THREADS} load threads, ` +
         `${os.availableParallelism()} cores, service logging ${LOGGING ? 'on' : 'off'}\n\n`,
     );
+    // phones send Accept-Encoding: gzip
     const servers = [
-      ['service', service.port],
-      ['plain node:http', plain.port],
+      ['service', service.port, post(service.port, BODY)],
+      ['service, gzip', service.port, post(service.port, BODY, 'Accept-Encoding: gzip\r\n')],
+      ['plain node:http', plain.port, post(plain.port, BODY)],
     ] as const;
-    const rounds: Record<string, Result[]> = { service: [], 'plain node:http': [] };
+    const rounds: Record<string, Result[]> = { service: [], 'service, gzip': [], 'plain node:http': [] };
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? servers : [...servers].reverse();
-      for (const [name, port] of order) {
-        if (WARMUP > 0) await load(port, WARMUP);
-        rounds[name]!.push(await load(port, SECONDS));
+      for (const [name, port, request] of order) {
+        if (WARMUP > 0) await load(port, WARMUP, { request });
+        rounds[name]!.push(await load(port, SECONDS, { request }));
       }
     }
     const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(24) : c.padStart(12))).join('');
@@ -379,7 +544,9 @@ async function main(): Promise<void> {
     const [svc, base] = [summary.service!, summary['plain node:http']!];
     process.stdout.write(
       `\nservice / plain: throughput ${(svc.rate / base.rate).toFixed(2)}x, ` +
-        `p50 ${(svc.p50 / base.p50).toFixed(2)}x, p99 ${(svc.p99 / base.p99).toFixed(2)}x\n`,
+        `p50 ${(svc.p50 / base.p50).toFixed(2)}x, p99 ${(svc.p99 / base.p99).toFixed(2)}x\n` +
+        `service with gzip / plain: throughput ${(summary['service, gzip']!.rate / svc.rate).toFixed(2)}x ` +
+        `(goal: 0.8x or more)\n`,
     );
 
     // GET / beside a registration flood: the hashing must not starve the web app
@@ -405,6 +572,8 @@ async function main(): Promise<void> {
         `${(registered.requests / registered.seconds).toFixed(1)}/s, p99 ${registered.p99.toFixed(0)} ms)\n`,
     );
     if (PG_URL) await postgresRuns(work, webDir, { rate: summary.service!.rate, port: service.port }, procs);
+    if (hasWrk()) await wrkRuns(work, webDir, service.port, plain.port);
+    else process.stdout.write('\n(wrk is not installed: apt-get install -y wrk adds the runs under wrk)\n');
   } finally {
     for (const p of procs) p.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });

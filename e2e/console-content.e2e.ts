@@ -56,7 +56,7 @@ const cardOf = (app: Page, title: string) =>
 
 /** The picture the app drew from the service: one of the console's files, loaded. */
 async function expectConsolePicture(box: Locator): Promise<string> {
-  const img = box.locator('img[src*="/media/c-"]');
+  const img = box.locator('img[src*="/media/p-"]');
   await expect(img).toHaveCount(1);
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
   return (await img.getAttribute('src'))!;

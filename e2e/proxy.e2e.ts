@@ -239,7 +239,7 @@ test('through nginx a member signs in, staff publish a 3 MB picture, and the app
   await app.reload();
   const card = app.getByTestId('news-card').and(app.locator(`[aria-label^="${title}, "]`));
   await expect(card).toBeVisible();
-  const img = card.locator('img[src*="/media/c-"]');
+  const img = card.locator('img[src*="/media/p-"]');
   await expect(img).toHaveCount(1);
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
   const src = (await img.getAttribute('src'))!;

@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { inTransaction, type DB, type Store } from './db';
 import { verifyUnderLimits, type CheckKey, type Limiter } from './limiter';
 import type { Mailer } from './mail';
@@ -21,8 +23,8 @@ import { isBlank, isValidEmail, isValidPhone, normaliseEmail, parseDecimal } fro
 export type Reply =
   | { statusCode: number; responseData: unknown }
   | { statusCode: number; errorMessage: string }
-  /** a reply already in its JSON text, as kept by the list cache */
-  | { statusCode: number; serialized: Buffer };
+  /** a list answer as the list cache keeps it, with its compressed forms */
+  | { statusCode: number; answer: ListAnswer };
 
 export const ok = (responseData: unknown): Reply => ({ statusCode: 200, responseData });
 export const refuse = (statusCode: number, errorMessage: string): Reply => ({ statusCode, errorMessage });
@@ -50,48 +52,104 @@ export interface ActionContext {
   lists: ListCache;
 }
 
+/** A list answer as sent: its JSON bytes and their gzip and brotli forms, made once. */
+export interface ListAnswer {
+  identity: Buffer;
+  gzip: Buffer;
+  br: Buffer;
+}
+
+const gzipped = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** Both compressed forms, on the thread pool: a few milliseconds for the longest list, once per change. */
+export async function listAnswer(reply: Reply): Promise<ListAnswer> {
+  const identity = Buffer.from(JSON.stringify(reply));
+  const [gz, br] = await Promise.all([
+    gzipped(identity, { level: 6 }),
+    brotli(identity, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length },
+    }),
+  ]);
+  return { identity, gzip: gz, br };
+}
+
 /**
- * The news and the directories change only when an operator adds to them, perhaps from another
- * process or instance; `version` (SQLite's data_version, or PostgreSQL's change counter) tells
- * when that happened. Until then the answer text is reused as it is.
+ * The news and the directories change only when staff or an operator change them, perhaps from
+ * another process or instance; `version` (this process's writes and SQLite's data_version, or
+ * PostgreSQL's change counter) tells when that happened. Until then the answers are reused as
+ * they are, compressed. A list is kept only under the version read before its rows were: one read
+ * before a change never passes for the list after it. The most recently used variants are kept,
+ * up to a number and a size.
  */
 export class ListCache {
-  // answers are kept as bytes: writing a large string to a socket encodes it every time
-  private readonly entries = new Map<string, Buffer>();
+  // in order of use, the least recent first
+  private readonly entries = new Map<string, ListAnswer>();
+  // lists being read for the current version: requests that ask meanwhile share the read
+  private readonly building = new Map<string, Promise<Reply>>();
   private version = -1;
+  private bytes = 0;
 
   constructor(
     private readonly currentVersion: () => number | Promise<number>,
-    private readonly maxEntries = 256,
+    private readonly maxEntries = 64,
+    private readonly maxBytes = 32 * 1024 * 1024,
   ) {}
 
-  /** On SQLite the connection itself says whether anyone wrote: no query needed. */
-  static sqliteVersion(db: DB): () => number {
+  /** On SQLite the connection itself says whether another process wrote: no query needed. */
+  static sqliteVersion(db: DB, writesHere: () => number): () => number {
     const dataVersion = db.prepare('PRAGMA data_version').pluck();
-    return () => dataVersion.get() as number;
+    // both only grow: their sum moves whenever either does
+    return () => writesHere() + (dataVersion.get() as number);
   }
 
   async get(key: string, build: () => Promise<Reply>): Promise<Reply> {
     const v = await this.currentVersion();
-    if (v !== this.version) {
+    if (v > this.version) {
       this.entries.clear();
+      this.building.clear();
+      this.bytes = 0;
       this.version = v;
     }
     const hit = this.entries.get(key);
-    if (hit !== undefined) return { statusCode: 200, serialized: hit };
-    const reply = await build();
-    if (reply.statusCode !== 200) return reply;
-    if (this.entries.size >= this.maxEntries) this.entries.clear();
-    const bytes = Buffer.from(JSON.stringify(reply));
-    this.entries.set(key, bytes);
-    return { statusCode: 200, serialized: bytes };
+    if (hit !== undefined && v === this.version) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return { statusCode: 200, answer: hit };
+    }
+    const shared = v === this.version ? this.building.get(key) : undefined;
+    if (shared) return shared;
+    const made = (async (): Promise<Reply> => {
+      const reply = await build();
+      return reply.statusCode === 200 ? { statusCode: 200, answer: await listAnswer(reply) } : reply;
+    })();
+    if (v !== this.version) return made;
+    this.building.set(key, made);
+    try {
+      const reply = await made;
+      // a newer version was seen meanwhile: these rows may be older than it
+      if (v === this.version && 'answer' in reply) this.keep(key, reply.answer);
+      return reply;
+    } finally {
+      if (this.building.get(key) === made) this.building.delete(key);
+    }
   }
 
-  /** After a change made through this process: SQLite's data_version counts only other connections' writes. */
-  clear(): void {
-    this.entries.clear();
-    // an answer being built meanwhile may hold the old rows: the next request drops it too
-    this.version = -1;
+  private keep(key: string, answer: ListAnswer): void {
+    const size = answer.identity.length + answer.gzip.length + answer.br.length;
+    if (size > this.maxBytes) return;
+    const old = this.entries.get(key);
+    if (old) {
+      this.entries.delete(key);
+      this.bytes -= old.identity.length + old.gzip.length + old.br.length;
+    }
+    for (const [k, e] of this.entries) {
+      if (this.entries.size < this.maxEntries && this.bytes + size <= this.maxBytes) break;
+      this.entries.delete(k);
+      this.bytes -= e.identity.length + e.gzip.length + e.br.length;
+    }
+    this.entries.set(key, answer);
+    this.bytes += size;
   }
 }
 

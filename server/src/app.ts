@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { ListCache, refuse, type Reply } from './actions';
-import { listVersion } from './store';
+import { listVersion, listWritesInProcess } from './store';
 import { openDatabase, openPostgres, openStore, sharedRead, type DB, type Store } from './db';
 import { pathOf, sendReply } from './http';
 import { DEFAULT_LIMITS, Limiter, type Limits } from './limiter';
@@ -17,7 +17,7 @@ import {
   trustedProxies,
 } from './connections';
 import { Mailer, type MailTiming } from './mail';
-import { defaultUploadDir, prepareUploadDir } from './media';
+import { defaultUploadDir, findPicture, moveUploadedPictures, prepareUploadDir } from './media';
 import { defaultHashing, dummyHash, Hasher, type HashingLimits } from './passwords';
 import { consoleRoutes } from './console/plugin';
 import { apiRoutes } from './routes/api';
@@ -54,7 +54,7 @@ export interface ServerOptions {
   corsOrigin?: string;
   /** origins (comma separated) of pictures given as absolute URLs, allowed by the page's CSP */
   pictureOrigins?: string;
-  /** where console uploads are written, served at /media/ before the demo pictures (default: media/ beside dbFile) */
+  /** where older versions wrote console uploads, moved into the database at start (default: media/ beside dbFile) */
   mediaDir?: string;
   limits?: Partial<Limits>;
   hashing?: Partial<HashingLimits>;
@@ -188,6 +188,8 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   let mediaDir: string;
   try {
     mediaDir = prepareUploadDir(path.resolve(opts.mediaDir ?? defaultUploadDir(opts.dbFile)));
+    // uploads of older versions, files in that folder, go into the database
+    await moveUploadedPictures(db, mediaDir);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -231,7 +233,9 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   });
 
   // on PostgreSQL every list answer asks for the change counter; requests that ask together share one read
-  const lists = new ListCache(opts.databaseUrl ? sharedRead(() => listVersion(db)) : ListCache.sqliteVersion(sqlite));
+  const lists = new ListCache(
+    opts.databaseUrl ? sharedRead(() => listVersion(db)) : ListCache.sqliteVersion(sqlite, listWritesInProcess),
+  );
   const limiter = new Limiter(db, { ...DEFAULT_LIMITS, ...opts.limits }, opts.databaseUrl ? 'postgres' : 'sqlite');
   const hasher = new Hasher(defaultHashing(opts.hashing));
   app.server.headersTimeout = HEADERS_TIMEOUT_MS;
@@ -339,7 +343,12 @@ export async function buildApp(opts: ServerOptions): Promise<BuiltApp> {
   app.setNotFoundHandler((_req, reply) => sendReply(reply, refuse(404, 'Not found.')));
 
   // first: its compression applies to the routes registered after it
-  await app.register(webDelivery, { webDir, mediaDirs: [mediaDir, MEDIA_DIR], csp: () => site.csp });
+  await app.register(webDelivery, {
+    webDir,
+    mediaDirs: [MEDIA_DIR],
+    storedPicture: (name) => findPicture(db, name),
+    csp: () => site.csp,
+  });
   await app.register(apiRoutes, { services, accessToken: opts.accessToken, corsOrigin: opts.corsOrigin });
   await app.register(resetRoutes, { services });
   await app.register(consoleRoutes, { prefix: '/admin', services, mediaDir, pictures });

@@ -27,7 +27,8 @@ Settings: PORT (8080), HOST (127.0.0.1), OVELA_DB (data/ovela.sqlite), OVELA_DAT
 (32 lowercase hex characters, required by start), OVELA_PUBLIC_URL, OVELA_SMTP_URL,
 OVELA_MAIL_FROM, OVELA_WEB_DIR, OVELA_CORS_ORIGIN, OVELA_PICTURE_ORIGINS, OVELA_TRUST_PROXY,
 OVELA_REGISTRATIONS_PER_HOUR, OVELA_MAX_CONNECTIONS, OVELA_MAX_CONNECTIONS_PER_ADDRESS,
-OVELA_MEDIA_DIR (uploaded pictures; media/ beside the database file).`;
+OVELA_MEDIA_DIR (pictures uploaded by older versions, moved into the database at start;
+media/ beside the database file).`;
 
 // Control characters, line breaks and the bidi controls that could reorder what the operator reads
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/g;

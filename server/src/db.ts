@@ -294,6 +294,77 @@ const MIGRATIONS: Step[] = [
     CREATE INDEX outbox_due ON outbox (next_at, id) WHERE sent_at IS NULL AND expired_at IS NULL;
     `,
   },
+  {
+    // pictures uploaded in the console, so that every instance serves them; a name is the
+    // content's hash, its bytes never change (files of older versions are moved in at start)
+    sqlite: `
+    CREATE TABLE pictures (
+      name TEXT PRIMARY KEY,
+      content_type TEXT NOT NULL,
+      data BLOB NOT NULL,
+      size INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    `,
+    postgres: `
+    CREATE TABLE pictures (
+      name TEXT PRIMARY KEY,
+      content_type TEXT NOT NULL,
+      data BYTEA NOT NULL,
+      size INTEGER NOT NULL,
+      created_at BIGINT NOT NULL
+    );
+    `,
+  },
+  {
+    // the console's searches and counts by index: SQLite keeps full-text indexes of the messages
+    // and the accounts in step by triggers; PostgreSQL keeps trigram indexes for the same LIKE
+    sqlite: `
+    CREATE VIRTUAL TABLE messages_fts USING fts5 (title, description, content = 'messages',
+      content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 2');
+    CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+      INSERT INTO messages_fts (rowid, title, description) VALUES (new.id, new.title, new.description);
+    END;
+    CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+      INSERT INTO messages_fts (messages_fts, rowid, title, description)
+        VALUES ('delete', old.id, old.title, old.description);
+    END;
+    CREATE TRIGGER messages_fts_update AFTER UPDATE OF title, description ON messages BEGIN
+      INSERT INTO messages_fts (messages_fts, rowid, title, description)
+        VALUES ('delete', old.id, old.title, old.description);
+      INSERT INTO messages_fts (rowid, title, description) VALUES (new.id, new.title, new.description);
+    END;
+    INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
+    CREATE VIRTUAL TABLE users_fts USING fts5 (first_name, last_name, email, content = 'users',
+      content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 2');
+    CREATE TRIGGER users_fts_insert AFTER INSERT ON users BEGIN
+      INSERT INTO users_fts (rowid, first_name, last_name, email) VALUES (new.id, new.first_name, new.last_name, new.email);
+    END;
+    CREATE TRIGGER users_fts_delete AFTER DELETE ON users BEGIN
+      INSERT INTO users_fts (users_fts, rowid, first_name, last_name, email)
+        VALUES ('delete', old.id, old.first_name, old.last_name, old.email);
+    END;
+    CREATE TRIGGER users_fts_update AFTER UPDATE OF first_name, last_name, email ON users BEGIN
+      INSERT INTO users_fts (users_fts, rowid, first_name, last_name, email)
+        VALUES ('delete', old.id, old.first_name, old.last_name, old.email);
+      INSERT INTO users_fts (rowid, first_name, last_name, email) VALUES (new.id, new.first_name, new.last_name, new.email);
+    END;
+    INSERT INTO users_fts (users_fts) VALUES ('rebuild');
+    CREATE INDEX messages_by_user ON messages (user_id);
+    CREATE INDEX messages_by_state ON messages (handled_at, id);
+    CREATE INDEX outbox_failing ON outbox (id) WHERE sent_at IS NULL AND last_error IS NOT NULL;
+    `,
+    postgres: `
+    CREATE EXTENSION IF NOT EXISTS pg_trgm;
+    CREATE INDEX messages_title_trgm ON messages USING gin (lower(title) gin_trgm_ops);
+    CREATE INDEX messages_text_trgm ON messages USING gin (lower(description) gin_trgm_ops);
+    CREATE INDEX users_name_trgm ON users USING gin (lower(first_name || ' ' || last_name) gin_trgm_ops);
+    CREATE INDEX users_email_trgm ON users USING gin (lower(email) gin_trgm_ops);
+    CREATE INDEX messages_by_user ON messages (user_id);
+    CREATE INDEX messages_by_state ON messages (handled_at, id);
+    CREATE INDEX outbox_failing ON outbox (id) WHERE sent_at IS NULL AND last_error IS NOT NULL;
+    `,
+  },
 ];
 
 export interface OpenResult {
@@ -496,6 +567,7 @@ export interface Schema {
   limit_holds: { id: Generated<number>; key: string; expires_at: number };
   member_addresses: { account_id: number; address: string; last_at: number };
   staff_addresses: { account_id: number; address: string; last_at: number };
+  pictures: { name: string; content_type: string; data: Buffer; size: number; created_at: number };
 }
 
 /** Every query goes through this; a transaction is a Store too. */

@@ -66,7 +66,16 @@ export interface HashingLimits {
   maxWaitMs: number;
   /** hashes (running or waiting) one client address may have at once, over every instance on the database */
   perAddress: number;
+  /** a worker without work for this long is ended, and its memory given back; another starts when needed */
+  idleMs?: number;
 }
+
+/**
+ * An idle worker keeps its own heap and what its allocator took (about 5 MB each, measured) until
+ * it ends, so after a burst the idle ones are ended. Starting one again costs 25-40 ms, a tenth
+ * of a hash.
+ */
+const IDLE_MS = 10_000;
 
 /**
  * One worker thread per core but one (the event loop's), and no more than a quarter of the
@@ -78,7 +87,14 @@ export function defaultHashing(given: Partial<HashingLimits> = {}): HashingLimit
   const byMemory = Math.floor(os.totalmem() / (4 * 128 * MIB));
   const concurrency = given.concurrency ?? Math.max(1, Math.min(os.availableParallelism() - 1, byMemory));
   const maxWaiting = given.maxWaiting ?? Math.max(128, 40 * concurrency);
-  return { maxWaitMs: 25_000, perAddress: concurrency + maxWaiting, ...given, concurrency, maxWaiting };
+  return {
+    maxWaitMs: 25_000,
+    perAddress: concurrency + maxWaiting,
+    idleMs: IDLE_MS,
+    ...given,
+    concurrency,
+    maxWaiting,
+  };
 }
 
 /** A place in the shared count outlives its hash by this much at most, should the process die. */
@@ -113,9 +129,13 @@ class Pool {
   private readonly idle: Worker[] = [];
   private readonly jobs = new Map<Worker, Job | null>();
   private readonly pending: Job[] = [];
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private closed = false;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly idleMs = IDLE_MS,
+  ) {}
 
   readonly derive: Derive = (password, salt, logN, r, p) =>
     new Promise<Buffer>((resolve, reject) => {
@@ -134,6 +154,8 @@ class Pool {
     while (this.pending.length > 0) {
       const worker = this.idle.pop() ?? (this.jobs.size < this.size ? this.spawn() : undefined);
       if (!worker) return;
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       const job = this.pending.shift()!;
       this.jobs.set(worker, job);
       worker.ref();
@@ -150,6 +172,7 @@ class Pool {
       this.jobs.set(worker, null);
       worker.unref();
       this.idle.push(worker);
+      this.endWhenIdle(worker);
       if (reply.key) job?.resolve(Buffer.from(reply.key.buffer, reply.key.byteOffset, reply.key.byteLength));
       else job?.reject(new Error(`scrypt failed: ${reply.error}`));
       this.dispatch();
@@ -158,6 +181,8 @@ class Pool {
       if (!this.jobs.has(worker)) return;
       const job = this.jobs.get(worker);
       this.jobs.delete(worker);
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       job?.reject(this.closed ? new BusyError() : new Error(`A hashing worker stopped: ${err?.message ?? 'exit'}`));
@@ -169,8 +194,24 @@ class Pool {
     return worker;
   }
 
+  /** Ends a worker that is still idle after `idleMs`; it leaves the pool at once, so no job goes to it. */
+  private endWhenIdle(worker: Worker): void {
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at < 0) return;
+      this.idle.splice(at, 1);
+      this.jobs.delete(worker);
+      void worker.terminate();
+    }, this.idleMs);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
     for (const job of this.pending.splice(0)) job.reject(new BusyError());
     await Promise.all([...this.jobs.keys()].map((w) => w.terminate()));
   }
@@ -298,7 +339,7 @@ export class Hasher {
     shared?: Shared,
     private readonly client?: { address: string; places: Places },
   ) {
-    this.shared = shared ?? { queue: new Queue(limits), pool: new Pool(limits.concurrency) };
+    this.shared = shared ?? { queue: new Queue(limits), pool: new Pool(limits.concurrency, limits.idleMs) };
   }
 
   /**

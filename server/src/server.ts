@@ -12,7 +12,7 @@ export function fail(message: string): never {
 
 export const dbFile = (): string => env.OVELA_DB || path.join('data', 'ovela.sqlite');
 
-/** Console uploads: a media folder beside the SQLite file (data/media on PostgreSQL), backed up with it. */
+/** Where older versions wrote console uploads (a media folder beside the SQLite file, data/media on PostgreSQL): moved into the database at start. */
 export const uploadDir = (): string =>
   env.OVELA_MEDIA_DIR ||
   (env.OVELA_DATABASE_URL ? path.join('data', 'media') : path.join(path.dirname(dbFile()), 'media'));

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
 import { inTransaction, type Engine, type Schema, type Store } from './db';
 
 export const nowIso = (): string => new Date().toISOString();
@@ -81,6 +81,36 @@ export function holds(texts: RawBuilder<unknown>[], query: string): RawBuilder<S
 
 const fullName = sql<string>`u.first_name || ' ' || u.last_name`;
 
+/**
+ * The words of a console search: split at blanks, with control and format characters (bidi
+ * marks, zero-width joiners) dropped as nobody means them; at most 16, each used as typed.
+ */
+export function searchWords(query: string): string[] {
+  return query
+    .replace(/[\p{Cc}\p{Cf}]/gu, ' ')
+    .split(/\s+/u)
+    .filter((w) => w !== '')
+    .slice(0, 16);
+}
+
+/** Letters and digits only: a word the full-text index finds as it is, diacritics aside. */
+const plainWord = (w: string): boolean => /^[\p{L}\p{N}\p{M}]+$/u.test(w);
+
+/**
+ * An FTS5 query that finds rows holding a word beginning with each search word (a word such as
+ * "ada@example.org" as the words it is made of, one after the other). Each word is a quoted
+ * prefix term, so NEAR, AND, `*`, `-` or `"` in a search are plain text, never the index's syntax.
+ * '' when no search word holds a letter or digit.
+ */
+export function ftsQuery(words: string[]): string {
+  return words
+    .filter((w) => /[\p{L}\p{N}]/u.test(w))
+    .map((w) => `"${w.replace(/"/g, '""')}"*`)
+    .join(' ');
+}
+
+const onPostgres = (db: Store): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+
 export interface AccountRecord {
   id: number;
   name: string;
@@ -101,13 +131,21 @@ const accounts = (db: Store) =>
       'u.closed_at as closedAt',
     ]);
 
-/** Member accounts, newest first, whose name or address holds `query` (all when it is empty). */
+/** Member accounts, newest first, with each word of `query` in their name or address (all when it is empty). */
 export function findAccounts(
   db: Store,
   opts: { query: string; offset: number; limit: number },
 ): Promise<AccountRecord[]> {
   let q = accounts(db).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc');
-  if (opts.query !== '') q = q.where(holds([fullName, sql.ref('u.email')], opts.query));
+  const words = searchWords(opts.query);
+  const postgres = onPostgres(db);
+  const fts = postgres ? '' : ftsQuery(words);
+  if (fts !== '') q = q.where('u.id', 'in', sql<number>`(SELECT rowid FROM users_fts WHERE users_fts MATCH ${fts})`);
+  // on PostgreSQL each word is looked up by its trigram indexes; on SQLite the index found the
+  // words and a word with other characters (`a_b`, `o'neil`) must also be there as typed
+  for (const w of words) {
+    if (postgres || !plainWord(w) || fts === '') q = q.where(holds([fullName, sql.ref('u.email')], w));
+  }
   return q.limit(opts.limit).offset(opts.offset).execute();
 }
 
@@ -164,7 +202,7 @@ export interface NewsInput {
 }
 
 export function addNews(db: Store, items: NewsInput[]): Promise<number[]> {
-  return inTransaction(db, async (trx) => {
+  return listWrite(db, async (trx) => {
     const ids: number[] = [];
     for (const n of items) {
       const row = await trx
@@ -183,6 +221,21 @@ export function addNews(db: Store, items: NewsInput[]): Promise<number[]> {
     }
     await listsChanged(trx);
     return ids;
+  });
+}
+
+let listWritesHere = 0;
+
+/** The writes of news or members this process committed: SQLite's data_version counts only other connections'. */
+export const listWritesInProcess = (): number => listWritesHere;
+
+/**
+ * A write of news or members. The count moves once the write is over (committed, or the caller's
+ * transaction has its rows): a list read after that sees them, so a cached list read before is dropped.
+ */
+function listWrite<T>(db: Store, fn: (trx: Store) => Promise<T>): Promise<T> {
+  return inTransaction(db, fn).finally(() => {
+    listWritesHere++;
   });
 }
 
@@ -229,7 +282,7 @@ export function getNews(db: Store, id: number): Promise<NewsRow | undefined> {
 
 /** Changes an item; false when there is no such item. */
 export function updateNews(db: Store, id: number, n: NewsInput): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+  return listWrite(db, async (trx) => {
     const r = await trx
       .updateTable('news')
       .set({
@@ -249,7 +302,7 @@ export function updateNews(db: Store, id: number, n: NewsInput): Promise<boolean
 
 /** Removes an item and answers what it was, or undefined when it was gone already. */
 export function deleteNews(db: Store, id: number): Promise<NewsRow | undefined> {
-  return inTransaction(db, async (trx) => {
+  return listWrite(db, async (trx) => {
     const row = await getNews(trx, id);
     if (!row) return undefined;
     await trx.deleteFrom('news').where('id', '=', id).execute();
@@ -274,7 +327,7 @@ export type CategoryId = keyof typeof CATEGORIES;
 export type MemberInput = Omit<Schema['members'], 'id' | 'sort_order' | 'category_id'> & { category_id: 1 | 2 | 3 };
 
 export function addMembers(db: Store, items: MemberInput[]): Promise<number[]> {
-  return inTransaction(db, async (trx) => {
+  return listWrite(db, async (trx) => {
     const ids: number[] = [];
     for (const m of items) {
       const { last } = await trx
@@ -329,7 +382,7 @@ export function getMember(db: Store, id: number): Promise<MemberRow | undefined>
 
 /** Changes a person's details (not the list they are in); false when there is no such person. */
 export function updateMember(db: Store, id: number, m: Omit<MemberInput, 'category_id'>): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+  return listWrite(db, async (trx) => {
     const r = await trx.updateTable('members').set(m).where('id', '=', id).executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) return false;
     await listsChanged(trx);
@@ -339,7 +392,7 @@ export function updateMember(db: Store, id: number, m: Omit<MemberInput, 'catego
 
 /** Removes a person and answers who it was, or undefined when they were gone already. */
 export function deleteMember(db: Store, id: number): Promise<MemberRow | undefined> {
-  return inTransaction(db, async (trx) => {
+  return listWrite(db, async (trx) => {
     const row = await getMember(trx, id);
     if (!row) return undefined;
     await trx.deleteFrom('members').where('id', '=', id).execute();
@@ -355,7 +408,7 @@ export function deleteMember(db: Store, id: number): Promise<MemberRow | undefin
  * then numbered afresh, which also settles places that were equal.
  */
 export function moveMember(db: Store, id: number, direction: 'up' | 'down'): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+  return listWrite(db, async (trx) => {
     await listsChanged(trx);
     const me = await trx.selectFrom('members').select('category_id').where('id', '=', id).executeTakeFirst();
     if (!me) return false;
@@ -430,17 +483,69 @@ export interface HandledMessage extends MessageRecord {
   closedAt: number | null;
 }
 
-/** Messages newest first whose subject, text, sender name or address holds `query`. */
+/** Messages newest first with each word of `query` in their subject or text, or in the sender's name or address. */
 export function findMessages(
   db: Store,
   opts: { query: string; state: MessageState; offset: number; limit: number },
 ): Promise<HandledMessage[]> {
   let q = messageRows(db).select(['m.handled_at as handledAt', 'm.handled_by as handledBy', 'u.closed_at as closedAt']);
   if (opts.state !== 'all') q = q.where('m.handled_at', opts.state === 'waiting' ? 'is' : 'is not', null);
-  if (opts.query !== '') {
-    q = q.where(holds([sql.ref('m.title'), sql.ref('m.description'), fullName, sql.ref('u.email')], opts.query));
+  const words = searchWords(opts.query);
+  const postgres = onPostgres(db);
+  const fts = postgres ? '' : ftsQuery(words);
+  if (fts !== '') {
+    // the message's own words, or its sender's
+    q = q.where(
+      'm.id',
+      'in',
+      sql<number>`(SELECT rowid FROM messages_fts WHERE messages_fts MATCH ${fts}
+        UNION SELECT id FROM messages WHERE user_id IN (SELECT rowid FROM users_fts WHERE users_fts MATCH ${fts}))`,
+    );
+  }
+  for (const w of words) {
+    if (postgres) {
+      const own = holds([sql.ref('title'), sql.ref('description')], w);
+      const sender = holds([fullName, sql.ref('u.email')], w);
+      q = q.where(
+        'm.id',
+        'in',
+        sql<number>`(SELECT id FROM messages WHERE ${own}
+          UNION SELECT id FROM messages WHERE user_id IN (SELECT u.id FROM users u WHERE ${sender}))`,
+      );
+    } else if (!plainWord(w) || fts === '') {
+      q = q.where(holds([sql.ref('m.title'), sql.ref('m.description'), fullName, sql.ref('u.email')], w));
+    }
+  }
+  if (!postgres && fts === '' && words.length > 0) {
+    const slice = (below: number, from: number, n: number) =>
+      q.where('m.id', '<', below).where('m.id', '>=', from).limit(n).execute();
+    return inSlices(db, slice, opts.offset + opts.limit).then((rows) => rows.slice(opts.offset));
   }
   return q.limit(opts.limit).offset(opts.offset).execute();
+}
+
+const SLICE = 20_000;
+
+/**
+ * A search with no letter or digit reads every message, which the index cannot help with: on
+ * SQLite it reads them a slice of ids at a time, newest first, and lets members' requests in
+ * between, instead of holding the one connection for the whole read.
+ */
+async function inSlices<T>(
+  db: Store,
+  slice: (below: number, from: number, n: number) => Promise<T[]>,
+  upTo: number,
+): Promise<T[]> {
+  const top = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  const found: T[] = [];
+  for (let end = Number(top?.id ?? 0) + 1; end > 0 && found.length < upTo; end -= SLICE) {
+    found.push(...(await slice(end, end - SLICE, upTo - found.length)));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return found;
 }
 
 /**

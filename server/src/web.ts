@@ -3,13 +3,15 @@ import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { findMedia, realFolders } from './media';
+import { findMedia, realFolders, type StoredPicture } from './media';
 
 export interface WebOptions {
   /** the web build served at / */
   webDir: string;
   /** folders of the pictures served under /media/, looked up in this order */
   mediaDirs: string[];
+  /** a picture stored in the database, looked up before the folders */
+  storedPicture?: (name: string) => Promise<StoredPicture | undefined>;
   /** the page's Content-Security-Policy (known once the service listens) */
   csp: () => string;
 }
@@ -91,6 +93,14 @@ const webDelivery: FastifyPluginAsync<WebOptions> = async (app, opts) => {
     url: '/media/*',
     handler: async (req, reply) => {
       const name = decoded(pathOf(req.url).slice('/media/'.length));
+      const stored = name === null ? undefined : await opts.storedPicture?.(name);
+      if (stored && name !== null) {
+        // the bytes under a name never change: cached for good, and the name is the tag
+        const etag = `"${name}"`;
+        reply.header('cache-control', 'public, max-age=31536000, immutable').header('etag', etag);
+        if (matchesTag(req.headers['if-none-match'], etag)) return reply.code(304).send();
+        return reply.type(stored.content_type).send(stored.data);
+      }
       const found = name === null ? undefined : await findMedia(mediaFolders, name);
       if (!found) return reply.callNotFound();
       return reply.sendFile(found.file, found.root, { index: false });
@@ -109,6 +119,15 @@ const webDelivery: FastifyPluginAsync<WebOptions> = async (app, opts) => {
     },
   });
 };
+
+/** If-None-Match holds this tag (weak or strong), or `*`. */
+function matchesTag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return String(header)
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === etag || t === '*');
+}
 
 function decoded(text: string): string | null {
   try {

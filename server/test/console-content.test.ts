@@ -24,7 +24,9 @@ describe('news and directories in the console', () => {
   let server: TestServer;
   let mediaDir: string;
   let staff: ConsoleBrowser;
-  const files = () => fs.readdirSync(mediaDir).sort();
+  /** the pictures stored, by name */
+  const files = async () =>
+    (await server.rows<{ name: string }>('SELECT name FROM pictures ORDER BY name')).map((r) => r.name);
 
   before(async () => {
     mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovela-media-'));
@@ -64,20 +66,21 @@ describe('news and directories in the console', () => {
     assert.ok(item, 'the app lists the new item at once');
     assert.equal(item.date, '30 November 2026');
     assert.equal(item.description, 'Line one\nLine two');
-    assert.match(item.image, /\/media\/c-[0-9a-f]{32}\.jpg$/);
+    assert.match(item.image, /\/media\/p-[0-9a-f]{32}\.jpg$/);
     const meta = await fetched(item.image);
     assert.equal(meta.format, 'jpeg');
     assert.deepEqual([meta.width, meta.height], [200, 400], 'turned by its orientation tag');
     assert.equal(meta.exif, undefined);
     assert.equal(meta.orientation, undefined);
-    assert.equal(files().length, 2, 'the picture and its small copy');
+    assert.equal((await files()).length, 2, 'the picture and its small copy');
+    assert.deepEqual(fs.readdirSync(mediaDir), [], 'nothing written to the upload folder');
 
     const list = await staff.get(made.location!);
     assert.match(textOf(list.html), /Published\. .*Rally in <b>Lusaka<\/b> 30 November 2026/);
     assert.doesNotMatch(list.html, /<b>Lusaka/, 'the title is text, not markup');
 
-    // a new title and a new picture; the old picture's files go
-    const before = files();
+    // a new title and a new picture; the old picture goes
+    const before = await files();
     const edit = `/admin/news/${item.id}`;
     const saved = await staff.post(
       edit,
@@ -96,16 +99,16 @@ describe('news and directories in the console', () => {
     assert.equal(changed.source_url, 'https://news.example/rally');
     assert.notEqual(changed.image, item.image);
     assert.equal((await fetched(changed.image)).width, 1080, 'made as wide as the app needs, no wider');
-    assert.equal(files().length, 2);
+    assert.equal((await files()).length, 2);
     assert.equal(
-      files().some((f) => before.includes(f)),
+      (await files()).some((f) => before.includes(f)),
       false,
     );
 
     // the picture taken away
     await staff.post(edit, { title: 'Rally in Lusaka', date: '2026-11-30', remove_picture: 'yes' });
     assert.equal((await news()).find((n) => n.id === item.id)!.image, '');
-    assert.deepEqual(files(), []);
+    assert.deepEqual(await files(), []);
 
     // deleting asks first, then the item is gone from the app
     const ask = await staff.get(`${edit}/delete`);
@@ -199,7 +202,7 @@ describe('news and directories in the console', () => {
         assert.match(textOf(page.html), /Nothing was saved/, c.name);
         assert.ok(onceOn(page.html), `${c.name}: the form comes back to be sent again`);
       }
-      assert.deepEqual(files(), [], `${c.name}: no file left`);
+      assert.deepEqual(await files(), [], `${c.name}: no picture left`);
     }
     assert.deepEqual(await news(), before, 'no item was made');
   });
@@ -208,13 +211,12 @@ describe('news and directories in the console', () => {
     const demo = (await news()).find((n) => n.image.endsWith('/media/news-1.png'))!;
     const twin = (await news()).filter((n) => n.image === demo.image);
     assert.equal(twin.length, 1, 'one demo item shows it');
-    fs.writeFileSync(path.join(mediaDir, 'news-1.png'), await solid(10, 10).png().toBuffer());
     const edit = `/admin/news/${demo.id}`;
     const res = await staff.post(edit, { title: demo.title, date: '2026-12-18' }, { files: { picture: await jpeg() } });
     assert.equal(res.status, 303);
     await staff.post(`${edit}/delete`, {}, { from: `${edit}/delete` });
-    assert.deepEqual(files(), ['news-1.png'], "the console's own files went, the demo one stayed");
-    fs.rmSync(path.join(mediaDir, 'news-1.png'));
+    assert.deepEqual(await files(), [], "the console's own picture went");
+    assert.equal((await fetch(demo.image)).status, 200, 'the demo one stayed');
   });
 
   it('makes one item of a form sent twice', async () => {
@@ -297,7 +299,7 @@ describe('news and directories in the console', () => {
       (await people('3')).some((p) => p.id === shown.id),
       false,
     );
-    assert.deepEqual(files(), [], 'its picture went with it');
+    assert.deepEqual(await files(), [], 'its picture went with it');
     assert.deepEqual(
       (await audit('directory.remove')).map((l) => l.detail),
       [`presidents id ${shown.id} "Grace M. Banda"`],
@@ -310,7 +312,7 @@ describe('news and directories in the console', () => {
       { data: await see.clone().png().toBuffer(), filename: 'clear.png', type: 'image/png' },
       { data: await see.clone().webp().toBuffer(), filename: 'clear.webp', type: 'image/webp' },
     ];
-    for (const [i, picture] of uploads.entries()) {
+    for (const picture of uploads) {
       const name = `MP ${picture.filename}`;
       const res = await staff.post('/admin/directory/mps/new', { name }, { files: { picture } });
       assert.equal(res.status, 303, picture.filename);
@@ -320,7 +322,7 @@ describe('news and directories in the console', () => {
       assert.equal((await stored.metadata()).format, 'jpeg', picture.filename);
       const { dominant } = await stored.stats();
       assert.deepEqual(dominant, { r: 248, g: 248, b: 248 }, `${picture.filename}: see-through parts turn white`);
-      assert.equal(files().length, 2 * (i + 1));
+      assert.ok((await files()).includes(path.basename(new URL(shown.image).pathname)), picture.filename);
     }
   });
 

@@ -89,7 +89,7 @@ describe('picture processing', () => {
       }[];
       const uploads = items.filter((n) => n.title.startsWith('Upload '));
       assert.equal(uploads.length, saved);
-      for (const n of uploads) assert.match(n.image, /\/media\/c-[0-9a-f]{32}\.jpg$/);
+      for (const n of uploads) assert.match(n.image, /\/media\/p-[0-9a-f]{32}\.jpg$/);
     });
   });
 });

@@ -62,6 +62,29 @@ test('hashes run on several worker threads at once, in the stored form of before
   await assert.rejects(hasher.hash('after the end'), BusyError);
 });
 
+test('idle workers end and give their memory back; the next hashes start new ones and none is lost', async () => {
+  const hasher = new Hasher({ concurrency: 2, maxWaiting: 10, maxWaitMs: 600_000, perAddress: 12, idleMs: 50 });
+  const workersEnded = async (): Promise<void> => {
+    for (let tries = 0; hasher.stats().workers > 0; tries++) {
+      assert.ok(tries < 600, 'idle workers were never ended');
+      await pause(50);
+    }
+  };
+  try {
+    const first = await Promise.all([hasher.hash('secret number 1'), hasher.hash('secret number 2')]);
+    await workersEnded();
+    // more work than workers: two start again, the rest wait for them
+    const checks = first.map((h, i) => hasher.verify(`secret number ${i + 1}`, h));
+    const more = Array.from({ length: 3 }, (_, i) => hasher.hash(`secret number ${i + 3}`));
+    assert.deepEqual(hasher.stats(), { workers: 2, busy: 2 });
+    assert.deepEqual(await Promise.all(checks), [true, true]);
+    for (const h of await Promise.all(more)) assert.match(h, /^scrypt\$17\$8\$1\$/);
+    await workersEnded();
+  } finally {
+    await hasher.close();
+  }
+});
+
 test('the lists and static files answer while every hashing worker is busy', async () => {
   const t = await startTestServer({ hashing: { concurrency: 2, maxWaitMs: 600_000 } });
   try {

@@ -238,12 +238,16 @@ test('SIGTERM: every sign-in under way gets its answer, requests after it are re
     for (const a of all) assert.equal(typeof (a.body.responseData as { id?: unknown }).id, 'string');
     // the answers sent once the stop began close their connections: no client sends another on them
     for (const a of answered.slice(answeredBefore)) assert.equal(a.connection, 'close');
-    // the connection with nothing sent is closed unread; the one halfway through gets a refusal
+    // the connection with nothing sent is closed unread; the one halfway through gets a refusal,
+    // or, when Node counted it as idle at the stop, is closed before its request was read (nothing
+    // was done for it: its account is not made, below)
     assert.equal(await quietHeard, '');
     const refusal = await halfwayHeard;
-    assert.match(refusal, /^HTTP\/1\.1 503 /);
-    assert.match(refusal, /\r\nconnection: close\r\n/i);
-    assert.match(refusal, /"statusCode":503/);
+    if (refusal !== '' && refusal !== '[reset]') {
+      assert.match(refusal, /^HTTP\/1\.1 503 /);
+      assert.match(refusal, /\r\nconnection: close\r\n/i);
+      assert.match(refusal, /"statusCode":503/);
+    }
     // a new connection is refused (or, accepted in the moment before, answered 503)
     if (typeof afterStop === 'string') assert.match(afterStop, /^(ECONNREFUSED|ECONNRESET)$/);
     else assert.deepEqual([afterStop.status, afterStop.connection], [503, 'close']);

@@ -140,8 +140,7 @@ export async function createOnce(
     const claim = await claimForm(db, once);
     if (!claim.first) return reply.redirect(claim.result || o.fallback, 303);
   }
-  const to = await withPicture(deps.mediaDir, o.picture, (image) => o.make(image ?? ''));
-  deps.services.lists.clear();
+  const to = await withPicture(db, o.picture, (image) => o.make(image ?? ''));
   if (once) await recordFormResult(db, once, to);
   return reply.redirect(to, 303);
 }
@@ -158,7 +157,7 @@ export async function saveWithPicture(
   const { db } = deps.services;
   const keep = textField(req, 'remove_picture') === 'yes' ? '' : o.old;
   let image = keep;
-  const saved = await withPicture(deps.mediaDir, o.picture, (made) => {
+  const saved = await withPicture(db, o.picture, (made) => {
     image = made ?? keep;
     return o.write(image);
   });
@@ -166,14 +165,12 @@ export async function saveWithPicture(
     if (image !== keep) await dropPicture(db, deps.mediaDir, image);
     return false;
   }
-  deps.services.lists.clear();
   if (image !== o.old) await dropPicture(db, deps.mediaDir, o.old);
   return true;
 }
 
-/** After a record was removed: the app's lists change, and its picture goes unless shown elsewhere. */
+/** After a record was removed: its picture goes unless shown elsewhere (the app's lists follow the store). */
 export async function afterRemoval(deps: ConsoleDeps, image: string): Promise<void> {
-  deps.services.lists.clear();
   await dropPicture(deps.services.db, deps.mediaDir, image);
 }
 

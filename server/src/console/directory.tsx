@@ -287,7 +287,6 @@ export const directoryPages: FastifyPluginAsync<ConsoleDeps> = async (app, deps)
     const direction = textField(req, 'direction');
     if (direction !== 'up' && direction !== 'down') return missing(req, reply);
     const moved = await moveMember(db, person.id, direction);
-    deps.services.lists.clear();
     if (moved)
       await deps.audit(req, 'directory.move', `${list.slug} ${described(person.id, person.name)} ${direction}`);
     return reply.redirect(`${base(list)}?done=${moved ? 'moved' : 'unmoved'}#p-${person.id}`, 303);

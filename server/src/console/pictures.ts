@@ -1,10 +1,11 @@
 // Pictures uploaded in the console: checked, turned upright, stripped of what the camera
-// wrote into them, re-encoded at the size the app shows, and written under random names.
-import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+// wrote into them, re-encoded at the size the app shows, and stored in the database under names
+// made from their content.
 import type { Store } from '../db';
+import { contentName, dropPictureIfUnused, removeOldFiles, savePicture, thumbName } from '../media';
 import { pictureInUse } from '../store';
+
+export { thumbName };
 
 /** What a record's picture is shown as in the app. */
 export type PictureUse = 'news' | 'person';
@@ -27,9 +28,6 @@ const THUMB = { width: 192, height: 128 };
 export const PICTURE_MAX_PIXELS = 50_000_000;
 
 const FORMATS = new Set(['jpeg', 'png', 'webp']);
-
-/** Files the console wrote, and only these, may be removed by it. */
-const OWN_NAME = /^c-[0-9a-f]{32}\.jpg$/;
 
 export class PictureRefused extends Error {}
 
@@ -143,64 +141,44 @@ async function decode(
   }
 }
 
-/** The console's small copy of a stored picture; pictures from elsewhere are their own. */
-export function thumbName(stored: string): string {
-  return OWN_NAME.test(stored) ? stored.replace(/\.jpg$/, '.t.jpg') : stored;
-}
-
-async function writeAtomic(file: string, data: Buffer): Promise<void> {
-  const temp = path.join(path.dirname(file), `.upload-${crypto.randomBytes(8).toString('hex')}`);
-  try {
-    await fs.writeFile(temp, data, { flag: 'wx' });
-    await fs.rename(temp, file);
-  } catch (err) {
-    await fs.rm(temp, { force: true });
-    throw err;
-  }
-}
-
-/** Writes both files and returns the name the record keeps. */
-async function storePicture(mediaDir: string, picture: PreparedPicture): Promise<string> {
-  const name = `c-${crypto.randomBytes(16).toString('hex')}.jpg`;
-  await fs.mkdir(mediaDir, { recursive: true });
-  await writeAtomic(path.join(mediaDir, thumbName(name)), picture.thumb);
-  try {
-    await writeAtomic(path.join(mediaDir, name), picture.main);
-  } catch (err) {
-    await fs.rm(path.join(mediaDir, thumbName(name)), { force: true });
-    throw err;
-  }
+/** Stores both pictures and returns the name the record keeps. */
+async function storePicture(db: Store, picture: PreparedPicture): Promise<string> {
+  const name = contentName(picture.main);
+  await savePicture(db, thumbName(name), picture.thumb);
+  await savePicture(db, name, picture.main);
   return name;
-}
-
-async function removeFiles(mediaDir: string, name: string): Promise<void> {
-  await fs.rm(path.join(mediaDir, name), { force: true });
-  await fs.rm(path.join(mediaDir, thumbName(name)), { force: true });
 }
 
 /**
  * Runs a write that records `picture` (its stored name, or undefined when none was sent); when
- * the write fails, the new files go again, so a refused change leaves nothing behind.
+ * the write fails, the new picture goes again (unless a record shows the same one), so a refused
+ * change leaves nothing behind.
  */
 export async function withPicture<T>(
-  mediaDir: string,
+  db: Store,
   picture: PreparedPicture | undefined,
   write: (name: string | undefined) => Promise<T>,
 ): Promise<T> {
-  const name = picture ? await storePicture(mediaDir, picture) : undefined;
+  const name = picture ? await storePicture(db, picture) : undefined;
+  let written: T;
   try {
-    return await write(name);
+    written = await write(name);
   } catch (err) {
-    if (name) await removeFiles(mediaDir, name);
+    if (name) await dropPictureIfUnused(db, name);
     throw err;
   }
+  // the same picture may have been dropped by a record that stopped showing it between the
+  // store and the write: stored again, now that this record shows it
+  if (picture && name) await storePicture(db, picture);
+  return written;
 }
 
 /**
- * A picture a record no longer shows. Only files the console wrote are removed, and only when
- * no record names them any more: the demo content's pictures are shared and stay.
+ * A picture a record no longer shows. Only pictures the console stored, and only when no record
+ * shows them any more: the demo content's pictures are shared and stay.
  */
 export async function dropPicture(db: Store, mediaDir: string, stored: string): Promise<void> {
-  if (!OWN_NAME.test(stored) || (await pictureInUse(db, stored))) return;
-  await removeFiles(mediaDir, stored);
+  await dropPictureIfUnused(db, stored);
+  // an older version's files, moved into the database at start
+  if (stored.startsWith('c-') && !(await pictureInUse(db, stored))) await removeOldFiles(mediaDir, stored);
 }

@@ -42,7 +42,7 @@ export const UPLOAD_MAX_BYTES = 8 * 1024 * 1024;
 
 export interface ConsoleOptions {
   services: Services;
-  /** where uploaded pictures are written; the service serves it at /media/ */
+  /** where older versions wrote uploaded pictures: their leftover files go with the picture */
   mediaDir: string;
   /** origins of pictures given as absolute URLs, allowed by the pages' CSP */
   pictures?: string[];

@@ -48,6 +48,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { services,
   app.route({
     method: 'POST',
     url: '/api/',
+    // the lists come compressed from their cache; every other answer is a few hundred bytes
+    compress: false,
     onRequest: async (req, reply) => {
       setCors(req, reply);
       // checked before the body is read: strangers get nothing parsed
